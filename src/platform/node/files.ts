@@ -1,0 +1,51 @@
+import { createWriteStream, promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { finished } from 'node:stream/promises';
+import type { DeviceFile, Files } from '../types';
+
+export function createNodeFiles(documentsDir: string, tempDir: string): Files {
+  const ensure = async (dir: string): Promise<string> => {
+    await fs.mkdir(dir, { recursive: true });
+    return dir;
+  };
+  return {
+    documentsDirectory: () => ensure(documentsDir),
+    temporaryDirectory: () => ensure(tempDir),
+    join: (directory, name) => path.join(directory, name),
+    exists: async (file) => {
+      try {
+        await fs.access(file);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    delete: (file) => fs.rm(file, { force: true }),
+    writeStream: async (file, chunks): Promise<DeviceFile> => {
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      const out = createWriteStream(file);
+      try {
+        for await (const chunk of chunks) {
+          if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', resolve));
+        }
+      } finally {
+        out.end();
+        await finished(out);
+      }
+      const { size } = await fs.stat(file);
+      return { uri: file, name: path.basename(file), size };
+    },
+    readText: async (file) => {
+      try {
+        return await fs.readFile(file, 'utf8');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+    },
+    writeText: async (file, text) => {
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await fs.writeFile(file, text);
+    },
+  };
+}

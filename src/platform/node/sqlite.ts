@@ -1,0 +1,87 @@
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { SqliteError, type SqlValue, type SqliteConnection, type SqliteDriver } from '../types';
+
+type Reply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: { message: string; code: string | null; sqlite: boolean } };
+
+const WORKER_FILE = path.join(__dirname, 'sqlite_worker.cjs');
+
+/** One worker thread per open connection; the main side only waits for answers. */
+class WorkerConnection implements SqliteConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  private closed = false;
+  private failure: Error | null = null;
+
+  constructor(private readonly worker: Worker) {
+    worker.unref();
+    worker.on('message', (reply: Reply) => this.settle(reply));
+    worker.on('error', (error) => this.failAll(error));
+    worker.on('exit', (code) => this.failAll(new Error(`database worker exited with code ${code}`)));
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
+    return this.request({ op: 'query', sql, params }) as Promise<SqlValue[][]>;
+  }
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this.request({ op: 'execute', sql, params }) as Promise<number>;
+  }
+
+  async executeScript(sql: string): Promise<void> {
+    await this.request({ op: 'script', sql });
+  }
+
+  async transaction(batches: readonly { sql: string; rows: readonly (readonly SqlValue[])[] }[]): Promise<void> {
+    await this.request({ op: 'transaction', batches });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.request({ op: 'close' });
+    this.closed = true;
+    await this.worker.terminate();
+  }
+
+  private request(message: Record<string, unknown>): Promise<unknown> {
+    if (this.closed) return Promise.reject(new SqliteError('database connection is closed'));
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      // Keep the process alive only while the worker has work to answer.
+      this.worker.ref();
+      this.worker.postMessage({ ...message, id });
+    });
+  }
+
+  private settle(reply: Reply): void {
+    const waiter = this.pending.get(reply.id);
+    if (!waiter) return;
+    this.pending.delete(reply.id);
+    if (this.pending.size === 0) this.worker.unref();
+    if (reply.ok) waiter.resolve(reply.result);
+    else if (reply.error.sqlite) waiter.reject(new SqliteError(reply.error.message, reply.error.code));
+    else waiter.reject(new Error(reply.error.message));
+  }
+
+  private failAll(error: Error): void {
+    if (this.closed) return;
+    this.failure = error;
+    for (const waiter of this.pending.values()) waiter.reject(error);
+    this.pending.clear();
+  }
+}
+
+export function createNodeSqliteDriver(): SqliteDriver {
+  return {
+    open: async (file) => {
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      return new WorkerConnection(new Worker(WORKER_FILE, { workerData: { path: file } }));
+    },
+    deleteDatabase: async (file) => {
+      for (const suffix of ['', '-wal', '-shm', '-journal']) await fs.rm(file + suffix, { force: true });
+    },
+  };
+}

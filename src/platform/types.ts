@@ -1,0 +1,236 @@
+// The Platform contract: every facility the app needs from its surroundings.
+// Core code (model/, api/, non-screen common/) sees only these types; the
+// implementations live in node.ts, web.ts and native.ts.
+
+export type PlatformKind = 'android' | 'ios' | 'web' | 'node';
+
+/** Raised by a store read when the stored value is of another kind than asked for. */
+export class PreferenceTypeError extends Error {
+  constructor(key: string, expected: string) {
+    super(`preference "${key}" is not a ${expected}`);
+    this.name = 'PreferenceTypeError';
+  }
+}
+
+/** Key-value store for texts, flags and lists of texts; private to the app, survives restarts. */
+export type PreferenceStore = {
+  /** The text under key, null when absent; throws PreferenceTypeError for another kind. */
+  getString(key: string): Promise<string | null>;
+  getBool(key: string): Promise<boolean | null>;
+  getStringList(key: string): Promise<string[] | null>;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+  containsKey(key: string): Promise<boolean>;
+};
+
+/** The platform's credential store, for texts only. */
+export type SecureStore = {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+};
+
+/** A file on the device (or a browser File) that can be uploaded, hashed or shared. */
+export type DeviceFile = {
+  /** Path (Node), file:// URI (Android/iOS) or object URL / OPFS path (web). */
+  uri: string;
+  name: string;
+  size: number | null;
+  mimeType?: string;
+  /** Web only: the browser's File or Blob behind the URI. */
+  blob?: Blob;
+};
+
+export type Files = {
+  /** The app's private documents directory (created if missing). */
+  documentsDirectory(): Promise<string>;
+  /** The app's directory for temporary files (created if missing). */
+  temporaryDirectory(): Promise<string>;
+  join(directory: string, name: string): string;
+  exists(path: string): Promise<boolean>;
+  /** Deletes the file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  /** Creates or overwrites the file and writes the chunks as they arrive. */
+  writeStream(path: string, chunks: AsyncIterable<Uint8Array>): Promise<DeviceFile>;
+  readText(path: string): Promise<string | null>;
+  writeText(path: string, text: string): Promise<void>;
+};
+
+export type SqlValue = string | number | null;
+
+/** A failure reported by SQLite itself (constraint, corrupt file, disk full, ...). */
+export class SqliteError extends Error {
+  readonly code: string | null;
+  constructor(message: string, code: string | null = null) {
+    super(message);
+    this.name = 'SqliteError';
+    this.code = code;
+  }
+}
+
+export type SqlStatementBatch = {
+  sql: string;
+  /** The statement runs once per parameter row, in order. */
+  rows: readonly (readonly SqlValue[])[];
+};
+
+/** A connection whose statements all run on one worker that alone owns SQLite. */
+export type SqliteConnection = {
+  /** Runs a query and answers its rows as arrays in the order of the SELECT list. */
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]>;
+  /** Runs one statement; answers the number of rows it changed. */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /** Runs a script of statements without parameters (schema creation). */
+  executeScript(sql: string): Promise<void>;
+  /** Runs all batches in one transaction; a failure rolls everything back. */
+  transaction(batches: readonly SqlStatementBatch[]): Promise<void>;
+  close(): Promise<void>;
+};
+
+export type SqliteDriver = {
+  /** Opens (creating if missing) the database file at path on its worker. */
+  open(path: string): Promise<SqliteConnection>;
+  /** Deletes the database file and its -wal and -shm companions. */
+  deleteDatabase(path: string): Promise<void>;
+};
+
+/** Raised by Http.send when the server could not be reached (refused, unresolvable, broken). */
+export class HttpConnectionError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpConnectionError';
+  }
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export type MultipartFileBody = {
+  kind: 'multipart-file';
+  field: string;
+  fileName: string;
+  contentType: string;
+  file: DeviceFile;
+};
+
+export type HttpRequest = {
+  method: HttpMethod;
+  url: string;
+  headers?: Readonly<Record<string, string>>;
+  body?: string | MultipartFileBody;
+};
+
+export type HttpResponse = {
+  status: number;
+  /** A response header, compared without regard to case; null when absent. */
+  header(name: string): string | null;
+  text(): Promise<string>;
+  /** The body piece by piece; use either this or text(), once. */
+  chunks(): AsyncIterable<Uint8Array>;
+};
+
+export type Http = {
+  /** Throws HttpConnectionError when the server cannot be reached; other errors pass unchanged. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+};
+
+/** Images fetched by URL with request headers and kept under a key the caller chooses. */
+export type ImageCache = {
+  /** Fetches the image into the cache unless it is there; true on success. */
+  prefetch(url: string, key: string, headers: Readonly<Record<string, string>>): Promise<boolean>;
+  /** A URI the image view can show for the cached image, fetching it first when needed. */
+  resolve(url: string, key: string, headers: Readonly<Record<string, string>>): Promise<string | null>;
+  clear(): Promise<void>;
+};
+
+export type PhotoLibraryAccess = 'all' | 'limited' | 'denied';
+
+export type DeviceAlbum = { id: string; title: string; assetCount: number };
+
+export type DeviceAssetKind = 'photo' | 'video' | 'audio' | 'unknown';
+
+export type DeviceAsset = {
+  id: string;
+  filename: string;
+  kind: DeviceAssetKind;
+  /** Milliseconds since the epoch. */
+  creationTime: number;
+};
+
+/** The device's photo library; absent on platforms that have none. */
+export type PhotoLibrary = {
+  requestAccess(): Promise<PhotoLibraryAccess>;
+  /** Every album, the virtual album of all items included. */
+  albums(): Promise<DeviceAlbum[]>;
+  /** Page `page` (from 0) of an album's items, photos and videos, `pageSize` at most. */
+  albumPage(albumId: string, page: number, pageSize: number): Promise<DeviceAsset[]>;
+  asset(id: string): Promise<DeviceAsset | null>;
+  originalFile(id: string): Promise<DeviceFile | null>;
+  /** A square JPEG thumbnail as a URI the image view can show. */
+  thumbnail(id: string, size: number): Promise<string | null>;
+};
+
+export type BackgroundScheduler = {
+  /** Registers the handler to run at least minimumIntervalMinutes apart; answers a status text. */
+  register(minimumIntervalMinutes: number, handler: () => Promise<void>): Promise<string>;
+  unregister(): Promise<void>;
+};
+
+export type DeviceInfo = {
+  /** The device model on Android, the device name on iOS. */
+  name(): Promise<string>;
+};
+
+export type Network = {
+  isWifi(): Promise<boolean>;
+};
+
+export type SharedFile = { file: DeviceFile; mimeType: string };
+
+export type ShareSheet = {
+  share(files: readonly SharedFile[]): Promise<void>;
+};
+
+export type FilePicker = {
+  /** Lets the user pick photos and videos; empty when cancelled. */
+  pickPhotosAndVideos(): Promise<DeviceFile[]>;
+};
+
+export type Crypto = {
+  /** Lower-case hexadecimal SHA-1 of the file's bytes, computed off the UI thread. */
+  sha1File(file: DeviceFile): Promise<string>;
+  randomBytes(length: number): Uint8Array;
+};
+
+/** The screen surface behind the progress dialog, the notification bar and error dialogs. */
+export type Presenter = {
+  openProgressDialog(key: string, text: string): void;
+  setProgressText(key: string, text: string): void;
+  /** Closes the dialog opened under key if it still shows; answers whether it did. */
+  closeProgressDialog(key: string): boolean;
+  showMessage(text: string): void;
+  /** A modal dialog without buttons; completes when the user dismisses it. */
+  showDialog(title: string, text: string): Promise<void>;
+};
+
+export type Platform = {
+  kind: PlatformKind;
+  prefs: PreferenceStore;
+  secureStore: SecureStore;
+  files: Files;
+  sqlite: SqliteDriver;
+  http: Http;
+  imageCache: ImageCache;
+  photoLibrary: PhotoLibrary | null;
+  scheduler: BackgroundScheduler | null;
+  device: DeviceInfo;
+  network: Network;
+  share: ShareSheet;
+  picker: FilePicker;
+  crypto: Crypto;
+  presenter: Presenter;
+  openUrl(url: string): Promise<void>;
+  /** Writes a diagnostic line to the console. */
+  log(line: string): void;
+};
