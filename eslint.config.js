@@ -6,13 +6,30 @@ const expoConfig = require('eslint-config-expo/flat');
 // its surroundings only through the platform seam (src/platform/types).
 const platformModules = {
   patterns: [
-    { group: ['expo', 'expo-*', 'expo/*', '@expo/*'], message: 'Core code reaches Expo only through src/platform.' },
     {
-      group: ['react', 'react-native', 'react-native-*', 'react-dom', '@react-native*/*', '@react-navigation/*', '@shopify/*'],
+      group: ['expo', 'expo-*', 'expo/*', '@expo/*'],
+      message: 'Core code reaches Expo only through src/platform.',
+    },
+    {
+      group: [
+        'react',
+        'react-native',
+        'react-native-*',
+        'react-dom',
+        '@react-native*/*',
+        '@react-navigation/*',
+        '@shopify/*',
+      ],
       message: 'Core code must not depend on the UI toolkit.',
     },
-    { group: ['node:*', 'fs', 'path', 'os', 'worker_threads', 'crypto', 'http', 'stream'], message: 'Core code reaches Node only through src/platform.' },
-    { group: ['**/platform/node', '**/platform/web', '**/platform/native', '**/platform/index*'], message: 'Core code sees only the Platform contract (platform/types).' },
+    {
+      group: ['node:*', 'fs', 'path', 'os', 'worker_threads', 'crypto', 'http', 'stream'],
+      message: 'Core code reaches Node only through src/platform.',
+    },
+    {
+      group: ['**/platform/node', '**/platform/web', '**/platform/native', '**/platform/index*'],
+      message: 'Core code sees only the Platform contract (platform/types).',
+    },
   ],
 };
 
@@ -30,7 +47,26 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['**/*.test.ts', '**/*.test.tsx', 'src/test_support/**', 'e2e/**', 'jest.config.js', 'src/test_support/*.ts'],
-    languageOptions: { globals: { jest: 'readonly', describe: 'readonly', test: 'readonly', it: 'readonly', expect: 'readonly', beforeAll: 'readonly', afterAll: 'readonly', beforeEach: 'readonly', afterEach: 'readonly' } },
+    files: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'src/test_support/**',
+      'e2e/**',
+      'jest.config.js',
+      'src/test_support/*.ts',
+    ],
+    languageOptions: {
+      globals: {
+        jest: 'readonly',
+        describe: 'readonly',
+        test: 'readonly',
+        it: 'readonly',
+        expect: 'readonly',
+        beforeAll: 'readonly',
+        afterAll: 'readonly',
+        beforeEach: 'readonly',
+        afterEach: 'readonly',
+      },
+    },
   },
 ]);

@@ -3,7 +3,11 @@
 const core = {
   displayName: 'core',
   testEnvironment: 'node',
-  testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+  testMatch: [
+    '<rootDir>/src/**/*.test.ts',
+    '<rootDir>/server/**/*.test.ts',
+    '<rootDir>/scripts/**/*.test.ts',
+  ],
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
   transformIgnorePatterns: ['/node_modules/'],
 };
@@ -15,7 +19,16 @@ const components = {
   setupFilesAfterEnv: ['<rootDir>/src/test_support/jest_setup_components.ts'],
 };
 
+// Browser tests against the exported web app; run on their own by the test script
+// after the web build.
+const e2e = {
+  displayName: 'e2e',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+};
+
 module.exports = {
-  projects: [core, components],
+  projects: [core, components, e2e],
   testTimeout: 60000,
 };

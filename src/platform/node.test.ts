@@ -75,8 +75,24 @@ describe('node sqlite driver', () => {
     const file = path.join(await platform.files.documentsDirectory(), 'db.sqlite');
     const db = await platform.sqlite.open(file);
     await db.executeScript('CREATE TABLE t (id INTEGER NOT NULL PRIMARY KEY, v TEXT NOT NULL)');
-    await db.transaction([{ sql: 'INSERT INTO t VALUES (?, ?)', rows: [[1, 'a'], [2, 'b']] }]);
-    const failing = db.transaction([{ sql: 'INSERT INTO t VALUES (?, ?)', rows: [[3, 'c'], [4, null]] }]);
+    await db.transaction([
+      {
+        sql: 'INSERT INTO t VALUES (?, ?)',
+        rows: [
+          [1, 'a'],
+          [2, 'b'],
+        ],
+      },
+    ]);
+    const failing = db.transaction([
+      {
+        sql: 'INSERT INTO t VALUES (?, ?)',
+        rows: [
+          [3, 'c'],
+          [4, null],
+        ],
+      },
+    ]);
     await expect(failing).rejects.toBeInstanceOf(SqliteError);
     expect(await db.query('SELECT id, v FROM t ORDER BY id')).toEqual([
       [1, 'a'],
@@ -98,7 +114,8 @@ describe('node photo library', () => {
     const root = await tempDir();
     await fs.mkdir(path.join(root, 'Camera'));
     await fs.mkdir(path.join(root, 'Screenshots'));
-    for (const name of ['a.jpg', 'b.jpg', 'c.mp4', 'notes.txt']) await fs.writeFile(path.join(root, 'Camera', name), name);
+    for (const name of ['a.jpg', 'b.jpg', 'c.mp4', 'notes.txt'])
+      await fs.writeFile(path.join(root, 'Camera', name), name);
     await fs.writeFile(path.join(root, 'Screenshots', 's.png'), 's');
     const platform = createNodePlatform({ dataDir: await tempDir(), photoLibraryDir: root, echoLog: false });
     const library = platform.photoLibrary!;
@@ -110,7 +127,9 @@ describe('node photo library', () => {
     ]);
     const camera = albums[1].id;
     expect((await library.albumPage(camera, 0, 2)).map((a) => a.filename)).toEqual(['a.jpg', 'b.jpg']);
-    expect((await library.albumPage(camera, 1, 2)).map((a) => [a.filename, a.kind])).toEqual([['c.mp4', 'video']]);
+    expect((await library.albumPage(camera, 1, 2)).map((a) => [a.filename, a.kind])).toEqual([
+      ['c.mp4', 'video'],
+    ]);
     expect(await library.albumPage(camera, 2, 2)).toEqual([]);
     const file = await library.originalFile('Camera/a.jpg');
     expect(file?.size).toBe(5);

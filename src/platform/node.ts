@@ -57,7 +57,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     sqlite: createNodeSqliteDriver(),
     http,
     imageCache: createNodeImageCache(path.join(dataDir, 'image_cache'), http),
-    photoLibrary: options.photoLibraryDir ? createFolderPhotoLibrary(options.photoLibraryDir, () => access) : null,
+    photoLibrary: options.photoLibraryDir
+      ? createFolderPhotoLibrary(options.photoLibraryDir, () => access)
+      : null,
     scheduler: new TriggeredScheduler(),
     device: { name: async () => options.deviceName ?? 'Node' },
     network: { isWifi: async () => wifi },

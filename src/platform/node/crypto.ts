@@ -15,7 +15,8 @@ export function createNodeCrypto(poolSize = 4): Crypto {
 
   function pick(): { worker: Worker; busy: number } {
     const idle = workers.find((w) => w.busy === 0);
-    if (idle || workers.length >= poolSize) return idle ?? workers.reduce((a, b) => (a.busy <= b.busy ? a : b));
+    if (idle || workers.length >= poolSize)
+      return idle ?? workers.reduce((a, b) => (a.busy <= b.busy ? a : b));
     const entry = { worker: new Worker(WORKER_FILE), busy: 0 };
     entry.worker.unref();
     entry.worker.on('message', (reply: { id: number; digest?: string; error?: string }) => {

@@ -8,7 +8,11 @@ export function createNodeImageCache(directory: string, http: Http): ImageCache 
   const fileFor = (key: string): string => path.join(directory, createHash('sha1').update(key).digest('hex'));
   const inFlight = new Map<string, Promise<boolean>>();
 
-  async function fetchInto(url: string, key: string, headers: Readonly<Record<string, string>>): Promise<boolean> {
+  async function fetchInto(
+    url: string,
+    key: string,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<boolean> {
     const file = fileFor(key);
     try {
       await fs.access(file);
@@ -31,7 +35,11 @@ export function createNodeImageCache(directory: string, http: Http): ImageCache 
     }
   }
 
-  const prefetch = (url: string, key: string, headers: Readonly<Record<string, string>>): Promise<boolean> => {
+  const prefetch = (
+    url: string,
+    key: string,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<boolean> => {
     let job = inFlight.get(key);
     if (!job) {
       job = fetchInto(url, key, headers).finally(() => inFlight.delete(key));

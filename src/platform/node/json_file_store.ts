@@ -19,7 +19,10 @@ export class JsonFileStore {
     if (this.values) return this.values;
     try {
       const parsed: unknown = JSON.parse(await fs.readFile(this.file, 'utf8'));
-      this.values = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+      this.values =
+        parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+          ? (parsed as Record<string, unknown>)
+          : {};
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       this.values = {};

@@ -78,7 +78,11 @@ export function createFolderPhotoLibrary(root: string, access: () => PhotoLibrar
       const folders = await albumFolders();
       const counts = await Promise.all(folders.map(async (f) => (await itemsOf(f)).length));
       return [
-        { id: ALL_ITEMS_ALBUM_ID, title: ALL_ITEMS_ALBUM_TITLE, assetCount: counts.reduce((a, b) => a + b, 0) },
+        {
+          id: ALL_ITEMS_ALBUM_ID,
+          title: ALL_ITEMS_ALBUM_TITLE,
+          assetCount: counts.reduce((a, b) => a + b, 0),
+        },
         ...folders.map((f, i) => ({ id: f, title: f, assetCount: counts[i] })),
       ];
     },

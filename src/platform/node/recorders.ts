@@ -1,4 +1,11 @@
-import type { BackgroundScheduler, DeviceFile, FilePicker, Presenter, ShareSheet, SharedFile } from '../types';
+import type {
+  BackgroundScheduler,
+  DeviceFile,
+  FilePicker,
+  Presenter,
+  ShareSheet,
+  SharedFile,
+} from '../types';
 
 export type PresenterEvent =
   | { kind: 'progress-open'; key: string; text: string }
@@ -53,7 +60,9 @@ export class RecordingPresenter implements Presenter {
     return this.events.flatMap((e) => (e.kind === 'message' ? [e.text] : []));
   }
   progressTexts(): string[] {
-    return this.events.flatMap((e) => (e.kind === 'progress-open' || e.kind === 'progress-text' ? [e.text] : []));
+    return this.events.flatMap((e) =>
+      e.kind === 'progress-open' || e.kind === 'progress-text' ? [e.text] : [],
+    );
   }
 }
 

@@ -3,14 +3,19 @@ import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { SqliteError, type SqlValue, type SqliteConnection, type SqliteDriver } from '../types';
 
-type Reply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: { message: string; code: string | null; sqlite: boolean } };
+type Reply =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: { message: string; code: string | null; sqlite: boolean } };
 
 const WORKER_FILE = path.join(__dirname, 'sqlite_worker.cjs');
 
 /** One worker thread per open connection; the main side only waits for answers. */
 class WorkerConnection implements SqliteConnection {
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
   private closed = false;
   private failure: Error | null = null;
 
@@ -33,7 +38,9 @@ class WorkerConnection implements SqliteConnection {
     await this.request({ op: 'script', sql });
   }
 
-  async transaction(batches: readonly { sql: string; rows: readonly (readonly SqlValue[])[] }[]): Promise<void> {
+  async transaction(
+    batches: readonly { sql: string; rows: readonly (readonly SqlValue[])[] }[],
+  ): Promise<void> {
     await this.request({ op: 'transaction', batches });
   }
 

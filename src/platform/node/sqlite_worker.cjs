@@ -69,7 +69,11 @@ parentPort.on('message', (message) => {
     parentPort.postMessage({
       id: message.id,
       ok: false,
-      error: { message: String(error && error.message ? error.message : error), code: sqlite ? error.code : null, sqlite },
+      error: {
+        message: String(error && error.message ? error.message : error),
+        code: sqlite ? error.code : null,
+        sqlite,
+      },
     });
   }
 });

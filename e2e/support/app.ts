@@ -1,0 +1,37 @@
+import { existsSync } from 'node:fs';
+import * as path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startReferenceServer } from '../../server';
+
+export const WEB_BUILD_DIR = path.resolve(__dirname, '..', '..', 'dist');
+
+type ServerOptions = Parameters<typeof startReferenceServer>[0];
+
+/** The reference server serving the exported web app on the same origin. */
+export async function startAppServer(options: ServerOptions = {}): ReturnType<typeof startReferenceServer> {
+  if (!existsSync(path.join(WEB_BUILD_DIR, 'index.html'))) {
+    throw new Error(`no web build in ${WEB_BUILD_DIR}: run "npm run build:web" first`);
+  }
+  return startReferenceServer({ ...options, webRoot: WEB_BUILD_DIR });
+}
+
+/**
+ * A fresh browser profile with the app pointed at serverUrl, as a user would
+ * have set it, and console lines collected for the test to read.
+ */
+export async function openApp(
+  browser: Browser,
+  appUrl: string,
+  serverUrl: string = appUrl,
+): Promise<{ context: BrowserContext; page: Page; consoleLines: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
+  await context.addInitScript((url) => {
+    if (localStorage.getItem('glimmerbox:url') === null) localStorage.setItem('glimmerbox:url', JSON.stringify(url));
+  }, serverUrl);
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+  await page.goto(appUrl);
+  return { context, page, consoleLines };
+}

@@ -1,0 +1,116 @@
+import * as SQLite from 'expo-sqlite';
+import {
+  SqliteError,
+  type SqlValue,
+  type SqliteConnection,
+  type SqliteDriver,
+  type SqlStatementBatch,
+} from './types';
+
+function splitPath(path: string): { directory: string; name: string } {
+  const at = path.lastIndexOf('/');
+  return at < 0 ? { directory: '', name: path } : { directory: path.slice(0, at), name: path.slice(at + 1) };
+}
+
+function asSqliteError(error: unknown): SqliteError {
+  if (error instanceof SqliteError) return error;
+  return new SqliteError(error instanceof Error ? error.message : String(error));
+}
+
+/**
+ * expo-sqlite's asynchronous API runs SQLite off the UI thread (a native thread
+ * on Android/iOS, a Web Worker on the web). Its transactions are not exclusive,
+ * so every request here waits for the one before it: statements run strictly
+ * one at a time and a batch is never interleaved with anything else.
+ */
+class ExpoConnection implements SqliteConnection {
+  private queue: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(private readonly db: SQLite.SQLiteDatabase) {}
+
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(async () => {
+      if (this.closed) throw new SqliteError('database connection is closed');
+      try {
+        return await task();
+      } catch (error) {
+        throw asSqliteError(error);
+      }
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
+    return this.serial(async () => {
+      const statement = await this.db.prepareAsync(sql);
+      try {
+        const result = await statement.executeForRawResultAsync([...params]);
+        return (await result.getAllAsync()) as SqlValue[][];
+      } finally {
+        await statement.finalizeAsync();
+      }
+    });
+  }
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this.serial(async () => (await this.db.runAsync(sql, [...params])).changes);
+  }
+
+  executeScript(sql: string): Promise<void> {
+    return this.serial(() => this.db.execAsync(sql));
+  }
+
+  transaction(batches: readonly SqlStatementBatch[]): Promise<void> {
+    return this.serial(async () => {
+      await this.db.execAsync('BEGIN');
+      try {
+        for (const batch of batches) {
+          const statement = await this.db.prepareAsync(batch.sql);
+          try {
+            for (const row of batch.rows) await statement.executeAsync([...row]);
+          } finally {
+            await statement.finalizeAsync();
+          }
+        }
+        await this.db.execAsync('COMMIT');
+      } catch (error) {
+        await this.db.execAsync('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this.serial(async () => {
+      await this.db.closeAsync();
+      this.closed = true;
+    });
+  }
+}
+
+export function createExpoSqliteDriver(options: { wal: boolean }): SqliteDriver {
+  return {
+    open: async (path) => {
+      const { directory, name } = splitPath(path);
+      try {
+        const db = await SQLite.openDatabaseAsync(name, {}, directory || undefined);
+        if (options.wal) await db.execAsync('PRAGMA journal_mode = WAL');
+        return new ExpoConnection(db);
+      } catch (error) {
+        throw asSqliteError(error);
+      }
+    },
+    // expo-sqlite removes the database together with its -wal and -shm files.
+    deleteDatabase: async (path) => {
+      const { directory, name } = splitPath(path);
+      try {
+        await SQLite.deleteDatabaseAsync(name, directory || undefined);
+      } catch (error) {
+        // A database that was never created is already gone.
+        if (!/not found|does not exist|no such file/i.test(String(error))) throw asSqliteError(error);
+      }
+    },
+  };
+}

@@ -1,0 +1,4 @@
+import { createNativePlatform, type AppPlatform } from './native';
+
+export type { AppPlatform };
+export const platform: AppPlatform = createNativePlatform();

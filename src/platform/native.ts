@@ -1,0 +1,184 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fetch as expoFetch } from 'expo/fetch';
+import * as ExpoCrypto from 'expo-crypto';
+import * as Device from 'expo-device';
+import { Directory, File as ExpoFile, Paths } from 'expo-file-system';
+import { Image } from 'expo-image';
+import * as ImagePicker from 'expo-image-picker';
+import * as ExpoNetwork from 'expo-network';
+import * as SecureStore from 'expo-secure-store';
+import * as Sharing from 'expo-sharing';
+import { Linking, Platform as RNPlatform } from 'react-native';
+import { createExpoSqliteDriver } from './expo_sqlite_driver';
+import { createPreferenceStore } from './kv_preferences';
+import { PresenterRelay } from './presenter_relay';
+import {
+  HttpConnectionError,
+  type DeviceFile,
+  type Files,
+  type Http,
+  type HttpResponse,
+  type Platform,
+} from './types';
+
+export type AppPlatform = Platform & { presenter: PresenterRelay };
+
+const stripScheme = (uri: string): string => uri.replace(/\/$/, '');
+
+function createNativeFiles(): Files {
+  const ensure = (dir: Directory): string => {
+    if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
+    return stripScheme(dir.uri);
+  };
+  return {
+    documentsDirectory: async () => ensure(Paths.document),
+    temporaryDirectory: async () => ensure(Paths.cache),
+    join: (directory, name) => `${stripScheme(directory)}/${name}`,
+    exists: async (path) => new ExpoFile(path).exists,
+    delete: async (path) => {
+      const file = new ExpoFile(path);
+      if (file.exists) file.delete();
+    },
+    writeStream: async (path, chunks): Promise<DeviceFile> => {
+      const file = new ExpoFile(path);
+      if (file.exists) file.delete();
+      file.create({ intermediates: true });
+      const handle = file.open();
+      try {
+        for await (const chunk of chunks) handle.writeBytes(chunk);
+      } finally {
+        handle.close();
+      }
+      return { uri: file.uri, name: file.name, size: file.size };
+    },
+    readText: async (path) => {
+      const file = new ExpoFile(path);
+      return file.exists ? file.text() : null;
+    },
+    writeText: async (path, text) => {
+      const file = new ExpoFile(path);
+      if (!file.exists) file.create({ intermediates: true });
+      file.write(text);
+    },
+  };
+}
+
+function wrapResponse(response: Awaited<ReturnType<typeof expoFetch>>): HttpResponse {
+  return {
+    status: response.status,
+    header: (name) => response.headers.get(name),
+    text: () => response.text(),
+    chunks: () =>
+      (async function* () {
+        const reader = response.body?.getReader();
+        if (!reader) return;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return;
+          yield value;
+        }
+      })(),
+  };
+}
+
+/** expo/fetch streams bodies; file parts are handed over as files, never read into memory here. */
+function createNativeHttp(): Http {
+  return {
+    send: async (request) => {
+      let body: string | FormData | undefined;
+      if (typeof request.body === 'string') body = request.body;
+      else if (request.body) {
+        const form = new FormData();
+        form.append(
+          request.body.field,
+          new ExpoFile(request.body.file.uri) as unknown as Blob,
+          request.body.fileName,
+        );
+        body = form;
+      }
+      try {
+        return wrapResponse(
+          await expoFetch(request.url, { method: request.method, headers: request.headers, body }),
+        );
+      } catch (error) {
+        if (error instanceof Error && error.name === 'AbortError') throw error;
+        throw new HttpConnectionError(error instanceof Error ? error.message : String(error));
+      }
+    },
+  };
+}
+
+export function createNativePlatform(): AppPlatform {
+  return {
+    kind: RNPlatform.OS === 'ios' ? 'ios' : 'android',
+    prefs: createPreferenceStore({
+      get: (key) => AsyncStorage.getItem(key),
+      set: (key, value) => AsyncStorage.setItem(key, value),
+      remove: (key) => AsyncStorage.removeItem(key),
+    }),
+    secureStore: {
+      read: (key) => SecureStore.getItemAsync(key),
+      write: (key, value) => SecureStore.setItemAsync(key, value),
+      delete: (key) => SecureStore.deleteItemAsync(key),
+    },
+    files: createNativeFiles(),
+    sqlite: createExpoSqliteDriver({ wal: true }),
+    http: createNativeHttp(),
+    // expo-image fetches with the headers and keeps the image in its disk cache under cacheKey.
+    imageCache: {
+      prefetch: (url, _key, headers) => Image.prefetch(url, { headers: { ...headers }, cachePolicy: 'disk' }),
+      resolve: async (url) => url,
+      clear: async () => {
+        await Promise.all([Image.clearDiskCache(), Image.clearMemoryCache()]);
+      },
+    },
+    // The device photo library and the background scheduler arrive with the uploader.
+    photoLibrary: null,
+    scheduler: null,
+    device: {
+      name: async () => (RNPlatform.OS === 'ios' ? Device.deviceName : Device.modelName) ?? 'Phone',
+    },
+    network: {
+      isWifi: async () =>
+        (await ExpoNetwork.getNetworkStateAsync()).type === ExpoNetwork.NetworkStateType.WIFI,
+    },
+    share: {
+      share: async (files) => {
+        for (const { file, mimeType } of files) await Sharing.shareAsync(file.uri, { mimeType });
+      },
+    },
+    picker: {
+      pickPhotosAndVideos: async () => {
+        const result = await ImagePicker.launchImageLibraryAsync({
+          mediaTypes: ['images', 'videos'],
+          allowsMultipleSelection: true,
+          base64: false,
+          exif: false,
+        });
+        if (result.canceled) return [];
+        return result.assets.map((asset) => ({
+          uri: asset.uri,
+          name: asset.fileName ?? asset.uri.split('/').pop() ?? 'upload',
+          size: asset.fileSize ?? null,
+          mimeType: asset.mimeType,
+        }));
+      },
+    },
+    crypto: {
+      // The digest runs natively; Hermes is far too slow to hash in script.
+      sha1File: async (file) => {
+        const digest = await ExpoCrypto.digest(
+          ExpoCrypto.CryptoDigestAlgorithm.SHA1,
+          await new ExpoFile(file.uri).bytes(),
+        );
+        return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+      },
+      randomBytes: (length) => ExpoCrypto.getRandomBytes(length),
+    },
+    presenter: new PresenterRelay(),
+    openUrl: async (url) => {
+      await Linking.openURL(url);
+    },
+    log: (line) => console.log(line),
+  };
+}

@@ -1,0 +1,55 @@
+import { createExpoSqliteDriver } from './expo_sqlite_driver';
+import { createPreferenceStore } from './kv_preferences';
+import { PresenterRelay } from './presenter_relay';
+import type { Platform } from './types';
+import { createWebFiles } from './web/files';
+import { createWebHttp } from './web/http';
+import { createWebImageCache } from './web/image_cache';
+import { createWebSecureStore } from './web/secure_store';
+import { createWebFilePicker, createWebShareSheet } from './web/share_and_pick';
+
+const PREFIX = 'glimmerbox:';
+
+export type AppPlatform = Platform & { presenter: PresenterRelay };
+
+/** The browser: no device photo library and no background scheduler. */
+export function createWebPlatform(): AppPlatform {
+  return {
+    kind: 'web',
+    prefs: createPreferenceStore({
+      get: async (key) => localStorage.getItem(PREFIX + key),
+      set: async (key, value) => localStorage.setItem(PREFIX + key, value),
+      remove: async (key) => localStorage.removeItem(PREFIX + key),
+    }),
+    secureStore: createWebSecureStore(),
+    files: createWebFiles(),
+    // The browser's OPFS build of SQLite ignores WAL.
+    sqlite: createExpoSqliteDriver({ wal: false }),
+    http: createWebHttp(),
+    imageCache: createWebImageCache(),
+    photoLibrary: null,
+    scheduler: null,
+    device: { name: async () => 'Web' },
+    network: {
+      isWifi: async () => {
+        const connection = (navigator as Navigator & { connection?: { type?: string } }).connection;
+        return connection?.type === 'wifi' || connection?.type === 'ethernet';
+      },
+    },
+    share: createWebShareSheet(),
+    picker: createWebFilePicker(),
+    crypto: {
+      sha1File: async (file) => {
+        const blob = file.blob ?? (await (await fetch(file.uri)).blob());
+        const digest = await crypto.subtle.digest('SHA-1', await blob.arrayBuffer());
+        return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+      },
+      randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
+    },
+    presenter: new PresenterRelay(),
+    openUrl: async (url) => {
+      window.open(url, '_blank', 'noopener,noreferrer');
+    },
+    log: (line) => console.log(line),
+  };
+}
