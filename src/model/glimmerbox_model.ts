@@ -18,6 +18,21 @@ export class GlimmerboxModel extends ChangeNotifier {
     super();
   }
 
+  /** Start-up: runs once, however often the main page asks. */
+  async initialize(): Promise<void> {
+    if (this.initStarted) return;
+    this.initStarted = true;
+    this.platform.log('initialize model');
+    this.database = await this.connectDb();
+    this.initialized = true;
+    this.notifyListeners();
+  }
+
+  async loadDataFromCache(): Promise<void> {
+    this.dataFromCacheLoaded = true;
+    this.notifyListeners();
+  }
+
   notify(): void {
     this.notifyListeners();
   }
