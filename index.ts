@@ -1,4 +1,5 @@
 import { registerRootComponent } from 'expo';
 import { main } from './src/main';
+import { platform } from './src/platform';
 
-registerRootComponent(main());
+registerRootComponent(main(platform));

@@ -36,6 +36,7 @@ export async function initLocalization(): Promise<typeof i18next> {
     },
     interpolation: { escapeValue: false },
     returnNull: false,
+    showSupportNotice: false,
   });
   return i18next;
 }

@@ -15,7 +15,7 @@ import { GlimmerboxModel } from './model/glimmerbox_model';
 import { AlbumsPage } from './pages/albums_page';
 import { PhotosPage } from './pages/photos_page';
 import { SettingsPage } from './pages/settings_page';
-import { platform } from './platform';
+import type { AppPlatform } from './platform';
 import { acquireAppLock } from './platform/tab_lock';
 import { PresenterHost } from './widgets/presenter_host';
 
@@ -132,7 +132,7 @@ function OpenElsewhere(): ReactNode {
 }
 
 /** Start-up: localisation first, then the screen tree with the one model. */
-export function main(): () => ReactNode {
+export function main(platform: AppPlatform): () => ReactNode {
   const ready = Promise.all([initLocalization(), acquireAppLock()]);
   return function Root(): ReactNode {
     const [state, setState] = useState<'loading' | 'ready' | 'locked'>('loading');
