@@ -1,5 +1,6 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { promises as fs } from 'node:fs';
+import type { ReactTestInstance } from 'react-test-renderer';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { connectDbAsync } from './common/db';
@@ -24,22 +25,18 @@ test('the main page waits for start-up, then shows three tabs that switch pages'
   );
   await waitFor(() => expect(screen.getByTestId('main-page')).toBeTruthy(), { timeout: 20000 });
   expect(model.initStarted).toBe(true);
-  expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityState.selected)).toEqual([
-    true,
-    false,
-    false,
-  ]);
+  expect(screen.getAllByRole('tab').map((tab) => selected(tab))).toEqual([true, false, false]);
   expect(
     screen.getAllByRole('tab').map((tab) => within(tab).getByText(/^[A-Z][a-z]+$/).props.children),
   ).toEqual(['Photos', 'Albums', 'Settings']);
 
   fireEvent.press(screen.getByTestId('tab-albums'));
-  expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityState.selected)).toEqual([
-    false,
-    true,
-    false,
-  ]);
+  expect(screen.getAllByRole('tab').map((tab) => selected(tab))).toEqual([false, true, false]);
   expect(screen.getByTestId('albums-page')).toBeVisible();
   expect(screen.getByTestId('photos-page', { includeHiddenElements: true })).not.toBeVisible();
   await model.database?.close();
 });
+
+function selected(tab: ReactTestInstance): boolean {
+  return Boolean(tab.props.accessibilityState?.selected ?? tab.props['aria-selected']);
+}

@@ -99,15 +99,15 @@ export function MainPage(): ReactNode {
           </View>
         ))}
       </View>
-      <View style={styles.bottomBar} accessibilityRole="tablist">
+      <View style={styles.bottomBar} role="tablist">
         {TABS.map((tab) => {
           const selected = tab.index === page;
           return (
             <Pressable
               key={tab.index}
               style={styles.tab}
-              accessibilityRole="tab"
-              accessibilityState={{ selected }}
+              role="tab"
+              aria-selected={selected}
               testID={`tab-${tab.label}`}
               onPress={() => select(tab.index)}
             >
