@@ -1,0 +1,150 @@
+import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { TABLES, TABLE_NAMES, type JsonRow, type TableName } from './tables';
+import { dbPage, request, syncTable, startServerForTests } from './test_helpers';
+
+const server = startServerForTests({ synthetic: { photos: 25, albums: 3, memberships: 30 } });
+
+function keyOf(table: TableName, row: JsonRow): string {
+  return table === 'photos_albums' ? `${String(row.PhotoUID)}/${String(row.AlbumUID)}` : String(row.UID);
+}
+
+/** The client's mirror: rows applied in the order received, later versions replacing earlier ones. */
+function apply(mirror: Map<string, JsonRow>, table: TableName, rows: JsonRow[]): void {
+  for (const row of rows) mirror.set(keyOf(table, row), row);
+}
+
+function expectMirrorMatches(mirror: Map<string, JsonRow>, table: TableName): void {
+  const current = new Map(
+    server()
+      .library.rows(table)
+      .map((row) => [keyOf(table, row), row]),
+  );
+  expect(new Map([...mirror].sort())).toEqual(new Map([...current].sort()));
+}
+
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
+
+describe('GET /api/v1/db', () => {
+  test('pages through every table in a stable order, with the exact content type', async () => {
+    const base = server().url;
+    const res = await fetch(`${base}/api/v1/db?count=10&table=photos&offset=0`);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const expectedCounts: Record<TableName, number> = { photos: 25, files: 25, albums: 3, photos_albums: 30 };
+    for (const table of TABLE_NAMES) {
+      const { rows, pages } = await syncTable(base, table, undefined, 10);
+      expect(rows).toHaveLength(expectedCounts[table]);
+      expect(pages).toBe(Math.floor(expectedCounts[table] / 10) + 1);
+      expect(new Set(rows.map((r) => keyOf(table, r))).size).toBe(rows.length);
+      expect(rows).toEqual(server().library.rows(table));
+    }
+  });
+
+  test('rows carry every column of their table with a value of its kind, and extra keys', async () => {
+    for (const table of TABLE_NAMES) {
+      const [row] = (await dbPage(server().url, table, 0, undefined, 1)).Results;
+      for (const column of TABLES[table].columns) {
+        expect(row).toHaveProperty([column.key]);
+        const value = row[column.key];
+        if (value === null) continue;
+        const ok = {
+          text: typeof value === 'string',
+          int: Number.isInteger(value),
+          real: typeof value === 'number',
+          bool: typeof value === 'boolean',
+          date: typeof value === 'string' && ISO_UTC.test(value),
+        }[column.kind];
+        if (!ok) throw new Error(`${table}.${column.key} = ${JSON.stringify(value)} is not ${column.kind}`);
+      }
+      const columnKeys = new Set(TABLES[table].columns.map((c) => c.key));
+      expect(Object.keys(row).some((key) => !columnKeys.has(key))).toBe(true);
+      expect(Object.keys(row).some((key) => key.startsWith('_'))).toBe(false);
+    }
+    const [file] = (await dbPage(server().url, 'files', 0, undefined, 1)).Results;
+    expect(file.Hash).toMatch(/^[0-9a-f]{40}$/);
+    expect(file.Primary).toBe(true);
+  });
+
+  test('since brings exactly the rows changed after the QueryTimestamp it came with', async () => {
+    const base = server().url;
+    const { library } = server();
+    const first = await syncTable(base, 'photos');
+    const again = await syncTable(base, 'photos', first.queryTimestamp);
+    expect(again.rows).toEqual([]);
+    expect(again.queryTimestamp).toBe(first.queryTimestamp);
+
+    const victim = first.rows[4].UID as string;
+    library.archivePhotos([victim]);
+    const changed = await syncTable(base, 'photos', first.queryTimestamp);
+    expect(changed.rows.map((r) => r.UID)).toEqual([victim]);
+    expect(changed.rows[0].DeletedAt).toEqual(expect.stringMatching(ISO_UTC));
+    expect(changed.queryTimestamp).not.toBe(first.queryTimestamp);
+    expect((await syncTable(base, 'photos', changed.queryTimestamp)).rows).toEqual([]);
+    library.restorePhotos([victim]);
+  });
+
+  test('changes made while a client pages reach it in this run or the next', async () => {
+    const base = server().url;
+    const { library } = server();
+    const mirror = new Map<string, JsonRow>();
+    const uids = library.rows('photos').map((r) => r.UID as string);
+
+    // A full run, and an incremental one, each disturbed between its pages.
+    let lastQueryTimestamp = '';
+    for (const since of [undefined, 'incremental'] as const) {
+      let sinceText: string | undefined;
+      if (since) {
+        sinceText = lastQueryTimestamp;
+        library.updatePhoto(uids[10], { title: 'changed before the run' });
+        library.updatePhoto(uids[20], { title: 'changed before the run' });
+      }
+      const pageSize = since ? 1 : 10;
+      const firstPage = await dbPage(base, 'photos', 0, sinceText, pageSize);
+      apply(mirror, 'photos', firstPage.Results);
+      // Between pages: rows already delivered, not yet delivered and older than both change;
+      // a photo is added.
+      library.updatePhoto(uids[2], { title: `moved on ${since ?? 'full'}` });
+      library.updatePhoto(uids[15], { favorite: true });
+      library.archivePhotos([uids[1]]);
+      const added = await library.addPhoto({ title: `added during ${since ?? 'full'} run` });
+      let offset = firstPage.Results.length;
+      for (;;) {
+        const page = await dbPage(base, 'photos', offset, sinceText, pageSize);
+        apply(mirror, 'photos', page.Results);
+        offset += page.Results.length;
+        if (page.Results.length < pageSize) break;
+      }
+      const next = await syncTable(base, 'photos', firstPage.QueryTimestamp);
+      apply(mirror, 'photos', next.rows);
+      lastQueryTimestamp = next.queryTimestamp;
+      expect(mirror.get(added.uid)?.Title).toBe(`added during ${since ?? 'full'} run`);
+      expectMirrorMatches(mirror, 'photos');
+    }
+  });
+
+  test.each([
+    ['an unknown table', 'count=10&table=users&offset=0'],
+    ['a count that is not a number', 'count=ten&table=photos&offset=0'],
+    ['a count of 0', 'count=0&table=photos&offset=0'],
+    ['a negative offset', 'count=10&table=photos&offset=-1'],
+    ['a since that is no timestamp', 'count=10&table=photos&offset=0&since=yesterday'],
+  ])('refuses %s with 400', async (_, query) => {
+    const answer = await request(`${server().url}/api/v1/db?${query}`);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual(expect.objectContaining({ error: expect.any(String) }));
+  });
+});
+
+describe('configuration and settings', () => {
+  test('config has the tokens and the video count; settings name a theme of the app', async () => {
+    const config = (await request(`${server().url}/api/v1/config`)).body as Record<string, unknown>;
+    expect(config.previewToken).toBe(server().library.previewToken);
+    expect(config.downloadToken).toBe(server().library.downloadToken);
+    expect(config.count).toEqual(expect.objectContaining({ videos: 0 }));
+    const settings = (await request(`${server().url}/api/v1/settings`)).body as { theme: string };
+    const themes = JSON.parse(
+      readFileSync(path.join(__dirname, '..', 'assets', 'themes.json'), 'utf8'),
+    ) as Record<string, { navigation?: string }>;
+    expect(themes[settings.theme]?.navigation).toEqual(expect.stringMatching(/^#/));
+  });
+});
