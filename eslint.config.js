@@ -1,6 +1,7 @@
 // https://docs.expo.dev/guides/using-eslint/
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
 
 // Core code runs unchanged on Node, in the browser and on the phone: it may reach
 // its surroundings only through the platform seam (src/platform/types).
@@ -37,6 +38,11 @@ module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/*', 'node_modules/*', '.expo/*', 'coverage/*', '.data/*', 'e2e/artifacts/*'],
+  },
+  {
+    // Worker scripts run on Node as they are.
+    files: ['**/*.cjs'],
+    languageOptions: { globals: globals.node },
   },
   {
     files: ['src/model/**/*.ts', 'src/api/**/*.ts', 'src/common/**/*.ts'],

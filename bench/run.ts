@@ -11,4 +11,4 @@ if (!name || !available.includes(name)) {
   console.log(`usage: npm run bench -- NAME\navailable: ${available.join(', ') || '(none yet)'}`);
   process.exit(name ? 1 : 0);
 }
-require(path.join(__dirname, `${name}.ts`));
+void import(path.join(__dirname, `${name}.ts`));

@@ -46,7 +46,9 @@ test('a second tab of the app says it is open elsewhere instead of failing', asy
     const second = await first.context.newPage();
     await second.goto(server.url);
     await second.getByTestId('open-in-other-tab').waitFor({ timeout: 30000 });
-    expect(await second.getByTestId('open-in-other-tab').innerText()).toContain('already open in another tab');
+    expect(await second.getByTestId('open-in-other-tab').innerText()).toContain(
+      'already open in another tab',
+    );
   } finally {
     await first.context.close();
   }

@@ -26,7 +26,8 @@ export async function openApp(
 ): Promise<{ context: BrowserContext; page: Page; consoleLines: string[] }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
   await context.addInitScript((url) => {
-    if (localStorage.getItem('glimmerbox:url') === null) localStorage.setItem('glimmerbox:url', JSON.stringify(url));
+    if (localStorage.getItem('glimmerbox:url') === null)
+      localStorage.setItem('glimmerbox:url', JSON.stringify(url));
   }, serverUrl);
   const page = await context.newPage();
   const consoleLines: string[] = [];

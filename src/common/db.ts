@@ -1,27 +1,306 @@
-import type { Platform, SqliteConnection } from '../platform/types';
+// The only access to the metadata mirror. Every statement runs on the SQLite
+// worker behind the platform's connection; this side builds the queries, turns
+// result rows into row records and re-runs watched queries after each write.
+
+import type { Platform, SqlValue, SqliteConnection } from '../platform/types';
+import { albumsTable, type Album, type AlbumsCompanion } from '../model/albums';
+import { filesTable, type File, type FilesCompanion } from '../model/files';
+import { photosTable, type Photo, type PhotosCompanion } from '../model/photos';
+import { photosAlbumsTable, type PhotosAlbum, type PhotosAlbumsCompanion } from '../model/photos_albums';
+import { initializeSchema, MIRROR_TABLES } from './db_init';
+import {
+  allAlbumCountsStatement,
+  allAlbumsStatement,
+  CLEAR_GRID_KEYS,
+  CREATE_GRID_KEYS,
+  fileFromHashStatement,
+  gridWindowStatement,
+  photoAlbumStatement,
+  PhotoQuery,
+  videoFileForPhotoStatement,
+  type PhotoFilter,
+  type Statement,
+} from './db_queries';
+import { AsyncLock } from './async_lock';
+import type { ColumnTuple, CompanionOf, Table } from './table_schema';
+
+export {
+  CustomSerializer,
+  JsonConversionError,
+  parseIsoDateTime,
+  epochSecondsToDate,
+} from './custom_serializer';
+export type { EpochSeconds } from './custom_serializer';
+export type { Album, AlbumsCompanion, File, FilesCompanion, Photo, PhotosCompanion, PhotosAlbum };
+export type { PhotosAlbumsCompanion, PhotoFilter, PhotoQuery };
 
 export const DATABASE_FILE_NAME = 'db.sqlite';
 
+/** A photo paired with one of its files: the element of the photo grid. */
+export type PhotoWithFile = { readonly photo: Photo; readonly file: File };
+
+/** A live query's delivery; after `cancel` has completed nothing more is delivered. */
+export type Subscription = { cancel(): Promise<void> };
+
+/**
+ * A query that delivers a first result, then a new result after every committed
+ * write to one of the tables it reads. A run that fails delivers its error.
+ */
+export type WatchedQuery<T> = {
+  listen(onData: (value: T) => void, onError?: (error: unknown) => void): Subscription;
+};
+
+class Watcher<T> implements Subscription {
+  private active = true;
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly tables: ReadonlySet<string>,
+    private readonly run: () => Promise<T>,
+    private readonly onData: (value: T) => void,
+    private readonly onError: (error: unknown) => void,
+    private readonly detach: (watcher: Watcher<T>) => void,
+    private readonly report: (error: unknown) => void,
+  ) {}
+
+  /** Queues one run; runs deliver in the order they were queued. */
+  schedule(): void {
+    this.chain = this.chain.then(async () => {
+      if (!this.active) return;
+      let value: T;
+      try {
+        value = await this.run();
+      } catch (error) {
+        if (this.active) this.deliver(() => this.onError(error));
+        return;
+      }
+      if (this.active) this.deliver(() => this.onData(value));
+    });
+  }
+
+  /** A subscriber that throws must not stop the deliveries after it. */
+  private deliver(call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      this.report(error);
+    }
+  }
+
+  end(): void {
+    this.active = false;
+  }
+
+  async cancel(): Promise<void> {
+    this.end();
+    this.detach(this);
+  }
+}
+
+type GridKeys = { readonly signature: string; readonly generation: number; readonly count: number };
+
 /** The only access to the metadata mirror. */
 export class MyDatabase {
+  /** The mirror's tables, in schema order. */
+  readonly tables = MIRROR_TABLES;
+  private readonly watchers = new Set<Watcher<unknown>>();
+  private closed = false;
+  /** Counts committed writes; cached keys of an older generation are stale. */
+  private generation = 0;
+  private gridKeys: GridKeys | null = null;
+  private gridTableCreated = false;
+  private readonly gridLock = new AsyncLock();
+
   constructor(
     readonly connection: SqliteConnection,
     readonly path: string,
     private readonly platform: Platform,
   ) {}
 
+  private query(statement: Statement): Promise<SqlValue[][]> {
+    return this.connection.query(statement.sql, statement.params);
+  }
+
+  private watch<T>(tables: readonly string[], run: () => Promise<T>): WatchedQuery<T> {
+    return {
+      listen: (onData, onError) => {
+        const watcher = new Watcher<T>(
+          new Set(tables),
+          run,
+          onData,
+          onError ?? ((error) => this.platform.log(`watched query failed: ${String(error)}`)),
+          (w) => this.watchers.delete(w as Watcher<unknown>),
+          (error) => this.platform.log(`live query subscriber failed: ${String(error)}`),
+        );
+        if (this.closed) {
+          watcher.end();
+          return watcher;
+        }
+        this.watchers.add(watcher as Watcher<unknown>);
+        watcher.schedule();
+        return watcher;
+      },
+    };
+  }
+
+  /** Called after a write has committed: every watcher of a written table runs again. */
+  private tablesChanged(tables: readonly string[]): void {
+    this.generation++;
+    for (const watcher of this.watchers) {
+      if (tables.some((t) => watcher.tables.has(t))) watcher.schedule();
+    }
+  }
+
+  /** The photo query for a filter and an album (all photos when absent). */
+  _photosWithFileQuery(filter: PhotoFilter, albumUid?: string | null): PhotoQuery {
+    return new PhotoQuery(filter, albumUid);
+  }
+
+  private static toPhotoWithFile(row: readonly SqlValue[]): PhotoWithFile {
+    return Object.freeze({
+      photo: photosTable.fromRow(row, 0),
+      file: filesTable.fromRow(row, photosTable.columns.length),
+    });
+  }
+
+  /**
+   * Makes the connection's key table hold the ordered keys of the query as of
+   * the latest write, and answers the number of rows. Runs under gridLock.
+   */
+  private async keyGrid(query: PhotoQuery): Promise<number> {
+    const current = this.gridKeys;
+    if (current && current.signature === query.signature && current.generation === this.generation)
+      return current.count;
+    const generation = this.generation;
+    this.gridKeys = null;
+    if (!this.gridTableCreated) {
+      await this.connection.executeScript(CREATE_GRID_KEYS);
+      this.gridTableCreated = true;
+    }
+    await this.connection.execute(CLEAR_GRID_KEYS);
+    const fill = query.fillGridKeys();
+    const count = await this.connection.execute(fill.sql, fill.params);
+    this.gridKeys = { signature: query.signature, generation, count };
+    return count;
+  }
+
+  /**
+   * At most 500 rows of the photo query from the given offset on, in the query's
+   * order: exactly the rows of LIMIT 500 OFFSET offset. They are read by position
+   * from the query's ordered keys, which are kept until the next write, so a
+   * window deep in the list costs no more than the first one.
+   */
+  photosWithFile(offset: number, filter: PhotoFilter, albumUid?: string | null): Promise<PhotoWithFile[]> {
+    const query = this._photosWithFileQuery(filter, albumUid);
+    const start = Math.max(0, Math.trunc(offset));
+    return this.gridLock.synchronized(async () => {
+      const count = await this.keyGrid(query);
+      if (start >= count) return [];
+      return (await this.query(gridWindowStatement(start))).map(MyDatabase.toPhotoWithFile);
+    });
+  }
+
+  /** Watched: the number of rows of the photo query. */
+  photosWithFileCount(filter: PhotoFilter, albumUid?: string | null): WatchedQuery<number> {
+    const query = this._photosWithFileQuery(filter, albumUid);
+    return this.watch(query.tables, () => this.gridLock.synchronized(() => this.keyGrid(query)));
+  }
+
+  /** Watched: the albums of the user's own kind that are not deleted. */
+  get allAlbums(): WatchedQuery<Album[]> {
+    return this.watch([albumsTable.name], async () =>
+      (await this.query(allAlbumsStatement())).map((row) => albumsTable.fromRow(row)),
+    );
+  }
+
+  /** Watched: album UID to the number of its visible memberships. */
+  allAlbumCounts(): WatchedQuery<Map<string, number>> {
+    return this.watch([albumsTable.name, photosAlbumsTable.name], async () => {
+      const counts = new Map<string, number>();
+      for (const [uid, count] of await this.query(allAlbumCountsStatement()))
+        counts.set(String(uid), typeof count === 'number' ? count : 0);
+      return counts;
+    });
+  }
+
+  /** The file that holds the photo's video, or none. */
+  async getVideoFileForPhoto(photoUid: string): Promise<File | null> {
+    const rows = await this.query(videoFileForPhotoStatement(photoUid));
+    return rows.length === 1 ? filesTable.fromRow(rows[0]) : null;
+  }
+
+  /** At most one file with the given hash, deleted ones included. */
+  async getFileFromHash(hash: string): Promise<File[]> {
+    return (await this.query(fileFromHashStatement(hash))).map((row) => filesTable.fromRow(row));
+  }
+
+  /** Whether the photo is recorded as a member of the album (hidden or not). */
+  async isPhotoAlbum(photoUid: string, albumUid: string): Promise<boolean> {
+    return (await this.query(photoAlbumStatement(photoUid, albumUid))).length > 0;
+  }
+
+  /**
+   * Writes the update records in one transaction: a record whose primary key is
+   * stored updates that row's present columns, any other is inserted. A failure
+   * rolls everything back and raises the SQLite error; after the commit the
+   * table's watched queries run again.
+   */
+  private async upsertAll<T extends readonly ColumnTuple[]>(
+    table: Table<T>,
+    companions: readonly (CompanionOf<T> & { readonly rowid?: number })[],
+  ): Promise<void> {
+    if (companions.length === 0) return;
+    await this.connection.transaction(table.upsertBatches(companions));
+    this.tablesChanged([table.name]);
+  }
+
+  createOrUpdateMultiplePhotos(companions: readonly PhotosCompanion[]): Promise<void> {
+    return this.upsertAll(photosTable, companions);
+  }
+
+  createOrUpdateMultipleFiles(companions: readonly FilesCompanion[]): Promise<void> {
+    return this.upsertAll(filesTable, companions);
+  }
+
+  createOrUpdateMultipleAlbums(companions: readonly AlbumsCompanion[]): Promise<void> {
+    return this.upsertAll(albumsTable, companions);
+  }
+
+  createOrUpdateMultiplePhotosAlbums(companions: readonly PhotosAlbumsCompanion[]): Promise<void> {
+    return this.upsertAll(photosAlbumsTable, companions);
+  }
+
+  /** Ends the connection; watched queries deliver nothing more. */
   async close(): Promise<void> {
+    this.closed = true;
+    for (const watcher of this.watchers) watcher.end();
+    this.watchers.clear();
+    this.gridKeys = null;
     await this.connection.close();
   }
 
+  /** Deletes the database file (with its -wal and -shm companions). Close first. */
   async deleteDatabase(): Promise<void> {
     await this.platform.sqlite.deleteDatabase(this.path);
   }
 }
 
-/** Opens "db.sqlite" in the documents directory on its own worker. */
+/** The path of the mirror: "db.sqlite" in the documents directory. */
+export async function databasePath(platform: Platform): Promise<string> {
+  return platform.files.join(await platform.files.documentsDirectory(), DATABASE_FILE_NAME);
+}
+
+/** Opens the mirror on its own worker, creating the schema on a new file. */
 export async function connectDbAsync(platform: Platform): Promise<MyDatabase> {
-  const path = platform.files.join(await platform.files.documentsDirectory(), DATABASE_FILE_NAME);
+  const path = await databasePath(platform);
   const connection = await platform.sqlite.open(path);
+  try {
+    // The grid's key table is temporary; keep it in memory on every platform.
+    await connection.executeScript('PRAGMA temp_store = MEMORY;');
+    await initializeSchema(connection);
+  } catch (error) {
+    await connection.close().catch(() => undefined);
+    throw error;
+  }
   return new MyDatabase(connection, path, platform);
 }

@@ -1,15 +1,65 @@
+import { apiUpdateDb } from '../api/db_api';
+import * as activityLog from '../common/activity_log';
+import { AsyncLock } from '../common/async_lock';
 import { ChangeNotifier } from '../common/change_notifier';
-import type { MyDatabase } from '../common/db';
+import type { Album, MyDatabase, Subscription } from '../common/db';
+import { GlimmerboxAuth } from '../common/glimmerbox_auth';
+import { GlimmerboxCommonHelper, PrefKeys } from '../common/glimmerbox_common_helper';
+import { GlimmerboxLoadingScreen } from '../common/glimmerbox_loading_screen';
+import { GlimmerboxMessage } from '../common/glimmerbox_message';
+import type { ScreenContext } from '../common/screen_context';
+import { ScrollPosition, SelectionController } from '../common/selection_controller';
+import { DEFAULT_SERVER_URL } from '../app_settings';
 import type { Platform } from '../platform/types';
-import { PageIndex } from './enums';
+import type { Config } from './config';
+import { DbTimestamps } from './dbtimestamps';
+import { PageIndex, ThemeMode, type PhotoViewScaleState } from './enums';
+import { FilterPhotos } from './filter_photos';
+import { PhotosFromDb } from './photos_from_db';
 
 /** The one central state object; every screen listens to it. */
 export class GlimmerboxModel extends ChangeNotifier {
+  /** The server's base URL without a trailing slash; persisted under "url". */
+  glimmerboxUrl: string = DEFAULT_SERVER_URL;
+  config: Config | undefined;
+  /** Held by each synchronisation run for its whole length. */
+  readonly dbLock = new AsyncLock();
+  dataFromCacheLoaded = false;
   initStarted = false;
   initialized = false;
-  dataFromCacheLoaded = false;
+  /** The activity log, newest entry first. */
+  log: string[] | undefined;
   database: MyDatabase | undefined;
+  photosSubscription: Subscription | undefined;
+  photosFromDb: PhotosFromDb | undefined;
+  albumsSubscription: Subscription | undefined;
+  albums: Album[] | undefined;
+  albumCountsSubscription: Subscription | undefined;
+  albumCounts: Map<string, number> | undefined;
+  dbTimestamps: DbTimestamps | undefined;
+  filterPhotos: FilterPhotos | undefined;
+  /** The album the photo query is limited to; absent means all photos. */
+  albumUid: string | undefined;
+  applicationColor = '#424242';
+  private currentThemeMode: ThemeMode = ThemeMode.system;
+  autoUploadEnabled = false;
+  autoUploadWifiOnly = true;
+  autoUploadLastTimeActive = 'Never';
+  private albumsToUploadSet = new Set<string>();
+  private photosToUploadSet = new Set<string>();
+  private photosUploadFailedSet = new Set<string>();
+  private alreadyUploadedPhotosSet = new Set<string>();
   selectedPageIndex: PageIndex = PageIndex.Photos;
+  private currentGridController = new SelectionController();
+  private readonly listenedControllers = new WeakSet<SelectionController>();
+  scrollController = new ScrollPosition();
+  photoViewScaleState: PhotoViewScaleState = 'initial';
+  glimmerboxCommonHelper: GlimmerboxCommonHelper | undefined;
+  glimmerboxLoadingScreen: GlimmerboxLoadingScreen | undefined;
+  glimmerboxMessage: GlimmerboxMessage | undefined;
+  glimmerboxAuth: GlimmerboxAuth | undefined;
+
+  private readonly notifyBound = (): void => this.notify();
 
   constructor(
     readonly connectDb: () => Promise<MyDatabase>,
@@ -18,22 +68,233 @@ export class GlimmerboxModel extends ChangeNotifier {
     super();
   }
 
-  /** Start-up: runs once, however often the main page asks. */
-  async initialize(): Promise<void> {
-    if (this.initStarted) return;
-    this.initStarted = true;
-    this.platform.log('initialize model');
-    this.database = await this.connectDb();
-    this.initialized = true;
+  get themeMode(): ThemeMode {
+    return this.currentThemeMode;
+  }
+
+  set themeMode(mode: ThemeMode) {
+    this.currentThemeMode = mode;
     this.notifyListeners();
   }
 
-  async loadDataFromCache(): Promise<void> {
-    this.dataFromCacheLoaded = true;
+  /** A copy; assigning replaces the set and notifies. */
+  get albumsToUpload(): Set<string> {
+    return new Set(this.albumsToUploadSet);
+  }
+
+  set albumsToUpload(value: Set<string>) {
+    this.albumsToUploadSet = new Set(value);
     this.notifyListeners();
+  }
+
+  get photosToUpload(): Set<string> {
+    return new Set(this.photosToUploadSet);
+  }
+
+  set photosToUpload(value: Set<string>) {
+    this.photosToUploadSet = new Set(value);
+    this.notifyListeners();
+  }
+
+  get photosUploadFailed(): Set<string> {
+    return new Set(this.photosUploadFailedSet);
+  }
+
+  set photosUploadFailed(value: Set<string>) {
+    this.photosUploadFailedSet = new Set(value);
+    this.notifyListeners();
+  }
+
+  get alreadyUploadedPhotos(): Set<string> {
+    return new Set(this.alreadyUploadedPhotosSet);
+  }
+
+  set alreadyUploadedPhotos(value: Set<string>) {
+    this.alreadyUploadedPhotosSet = new Set(value);
+    this.notifyListeners();
+  }
+
+  /** The grid's selection controller; a disposed one is replaced by a new, empty one. */
+  get gridController(): SelectionController {
+    if (this.currentGridController.isDisposed) {
+      this.currentGridController = new SelectionController();
+      this.listenTo(this.currentGridController);
+    }
+    return this.currentGridController;
+  }
+
+  private listenTo(controller: SelectionController): void {
+    if (this.listenedControllers.has(controller)) return;
+    this.listenedControllers.add(controller);
+    controller.addListener(this.notifyBound);
   }
 
   notify(): void {
     this.notifyListeners();
+  }
+
+  /** The start-up sequence; runs once however often it is called. Ends with the first synchronisation. */
+  async initialize(): Promise<void> {
+    if (this.initStarted) return;
+    this.initStarted = true;
+    const platform = this.platform;
+    platform.log('initialize model');
+
+    this.glimmerboxLoadingScreen = new GlimmerboxLoadingScreen(this);
+    // The accent-colour loader (glimmerboxRemoteConfigLoader) is created here once it lands.
+    this.glimmerboxCommonHelper = new GlimmerboxCommonHelper(this);
+    this.glimmerboxMessage = new GlimmerboxMessage(this);
+    this.photosFromDb = new PhotosFromDb(this);
+    this.glimmerboxAuth = new GlimmerboxAuth(this);
+
+    if (platform.kind === 'android') {
+      const temporary = await platform.files.temporaryDirectory();
+      await platform.sqlite.setTemporaryDirectory?.(temporary);
+    }
+
+    this.database = await this.connectDb();
+    await this.glimmerboxCommonHelper.loadGlimmerboxUrl();
+    await this.glimmerboxAuth.initialize();
+    // The accent colour is loaded here (glimmerboxRemoteConfigLoader.loadApplicationColor) once it lands.
+    this.listenTo(this.gridController);
+    await this.loadLog();
+    // The uploader (glimmerboxUploader) is created here once it lands; its own start is not waited for.
+    this.dbTimestamps = await DbTimestamps.fromSharedPrefs(platform);
+    this.filterPhotos = await FilterPhotos.fromSharedPrefs(platform);
+    void this.updatePhotosSubscription().catch((error: unknown) => platform.log(String(error)));
+    void this.updateAlbumsSubscription().catch((error: unknown) => platform.log(String(error)));
+
+    this.initialized = true;
+    this.notifyListeners();
+
+    try {
+      await apiUpdateDb(this);
+    } catch (error) {
+      // Nobody waits for start-up to end: a failed first synchronisation is reported here.
+      platform.log(`Exception: ${String(error)}`);
+    }
+  }
+
+  /** Applies the cached preferences, then marks them loaded and notifies. */
+  async loadDataFromCache(context?: ScreenContext): Promise<void> {
+    await this.glimmerboxCommonHelper?.getCachedDataFromSharedPrefs(context);
+    this.dataFromCacheLoaded = true;
+    this.notifyListeners();
+  }
+
+  /** Sets the configuration, starts saving it under "config" and notifies. */
+  setConfig(config: Config): void {
+    this.config = config;
+    void this.glimmerboxCommonHelper
+      ?.saveAsJsonToSharedPrefs(PrefKeys.config, config)
+      .catch((error: unknown) => this.platform.log(String(error)));
+    this.notifyListeners();
+  }
+
+  /** Subscribes the photo-count query for the current filter and album, replacing the old subscription. */
+  async updatePhotosSubscription(): Promise<void> {
+    this.platform.log('updatePhotosSubscription');
+    if (!this.database) return;
+    // Cancel whatever is subscribed, also what a concurrent call subscribed meanwhile.
+    while (this.photosSubscription) {
+      const old = this.photosSubscription;
+      this.photosSubscription = undefined;
+      await old.cancel();
+    }
+    const database = this.database;
+    if (!database) return;
+    this.photosSubscription = database
+      .photosWithFileCount(this.filterPhotos ?? new FilterPhotos(), this.albumUid)
+      .listen(
+        (count) => this.onPhotoCount(count),
+        (error) => this.platform.log(`photo count query failed: ${String(error)}`),
+      );
+  }
+
+  private onPhotoCount(count: number): void {
+    this.platform.log(`got photo update from database count: ${count}`);
+    if (!this.photosFromDb) this.photosFromDb = new PhotosFromDb(this);
+    if (this.photosFromDb.count === 0 && count === 0) {
+      this.platform.log('ignoring photo update because nothing changed');
+      return;
+    }
+    // Also for an unchanged count: the rows behind it may have changed.
+    this.photosFromDb.count = count;
+    this.notifyListeners();
+  }
+
+  /** Subscribes the album list and album-count queries, replacing the old subscriptions. */
+  async updateAlbumsSubscription(): Promise<void> {
+    this.platform.log('updateAlbumsSubscription');
+    if (!this.database) return;
+    while (this.albumsSubscription || this.albumCountsSubscription) {
+      const albums = this.albumsSubscription;
+      this.albumsSubscription = undefined;
+      await albums?.cancel();
+      const counts = this.albumCountsSubscription;
+      this.albumCountsSubscription = undefined;
+      await counts?.cancel();
+    }
+    const database = this.database;
+    if (!database) return;
+    this.albumsSubscription = database.allAlbums.listen(
+      (albums) => {
+        this.platform.log(`got album update from database count: ${albums.length}`);
+        this.albums = albums;
+        this.notifyListeners();
+      },
+      (error) => this.platform.log(`album query failed: ${String(error)}`),
+    );
+    this.albumCountsSubscription = database.allAlbumCounts().listen(
+      (counts) => {
+        this.platform.log(`got albumCount update from database count: ${counts.size}`);
+        this.albumCounts = counts;
+        this.notifyListeners();
+      },
+      (error) => this.platform.log(`album count query failed: ${String(error)}`),
+    );
+  }
+
+  /**
+   * Deletes the mirror and opens a new, empty one: the old connection is closed
+   * before its file (with -wal and -shm) is deleted. Filter and album stay.
+   */
+  async resetDatabase(): Promise<void> {
+    // Dropped, not cancelled: the database behind them is closed next and ends them.
+    this.photosSubscription = undefined;
+    this.albumsSubscription = undefined;
+    this.albumCountsSubscription = undefined;
+    const old = this.database;
+    this.platform.log('closing database');
+    if (old) {
+      await old.close();
+      await old.deleteDatabase();
+    }
+    this.platform.log('create new database');
+    this.database = await this.connectDb();
+    await this.updatePhotosSubscription();
+    await this.updateAlbumsSubscription();
+    await this.dbTimestamps?.clear();
+  }
+
+  /** Releases the listeners, closes the database and cancels the live queries. */
+  override async dispose(): Promise<void> {
+    super.dispose();
+    this.platform.log('closing database');
+    const subscriptions = [this.photosSubscription, this.albumsSubscription, this.albumCountsSubscription];
+    await this.database?.close();
+    for (const subscription of subscriptions) void subscription?.cancel();
+  }
+
+  addLogEntry(message: string): Promise<void> {
+    return activityLog.addLogEntry(this, message);
+  }
+
+  loadLog(): Promise<void> {
+    return activityLog.loadLog(this);
+  }
+
+  clearLog(): Promise<void> {
+    return activityLog.clearLog(this);
   }
 }

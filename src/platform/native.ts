@@ -9,8 +9,11 @@ import * as ExpoNetwork from 'expo-network';
 import * as SecureStore from 'expo-secure-store';
 import * as Sharing from 'expo-sharing';
 import { Linking, Platform as RNPlatform } from 'react-native';
+import { sha1File } from '../../modules/glimmerbox-hash';
 import { createExpoSqliteDriver } from './expo_sqlite_driver';
 import { createPreferenceStore } from './kv_preferences';
+import { createNativePhotoLibrary } from './native/photo_library';
+import { createNativeScheduler } from './native/scheduler';
 import { PresenterRelay } from './presenter_relay';
 import {
   HttpConnectionError,
@@ -132,9 +135,8 @@ export function createNativePlatform(): AppPlatform {
         await Promise.all([Image.clearDiskCache(), Image.clearMemoryCache()]);
       },
     },
-    // The device photo library and the background scheduler arrive with the uploader.
-    photoLibrary: null,
-    scheduler: null,
+    photoLibrary: createNativePhotoLibrary(),
+    scheduler: createNativeScheduler(),
     device: {
       name: async () => (RNPlatform.OS === 'ios' ? Device.deviceName : Device.modelName) ?? 'Phone',
     },
@@ -165,14 +167,8 @@ export function createNativePlatform(): AppPlatform {
       },
     },
     crypto: {
-      // The digest runs natively; Hermes is far too slow to hash in script.
-      sha1File: async (file) => {
-        const digest = await ExpoCrypto.digest(
-          ExpoCrypto.CryptoDigestAlgorithm.SHA1,
-          await new ExpoFile(file.uri).bytes(),
-        );
-        return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
-      },
+      // Streamed natively on a background thread; Hermes is far too slow to hash in script.
+      sha1File: (file) => sha1File(file.uri),
       randomBytes: (length) => ExpoCrypto.getRandomBytes(length),
     },
     presenter: new PresenterRelay(),

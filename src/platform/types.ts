@@ -94,6 +94,8 @@ export type SqliteDriver = {
   open(path: string): Promise<SqliteConnection>;
   /** Deletes the database file and its -wal and -shm companions. */
   deleteDatabase(path: string): Promise<void>;
+  /** Android: the directory SQLite keeps its temporary files in, set before the first open. */
+  setTemporaryDirectory?(directory: string): Promise<void>;
 };
 
 /** Raised by Http.send when the server could not be reached (refused, unresolvable, broken). */
@@ -171,10 +173,33 @@ export type PhotoLibrary = {
   thumbnail(id: string, size: number): Promise<string | null>;
 };
 
+/** The options sent each time a periodic background task is configured. */
+export type BackgroundTaskConfig = {
+  minimumIntervalMinutes: number;
+  stopOnTerminate: boolean;
+  /** Run without the app's interface (a headless start). */
+  enableHeadless: boolean;
+  requiredNetwork: 'none' | 'any' | 'unmetered';
+  requiresBatteryNotLow: boolean;
+  requiresStorageNotLow: boolean;
+  requiresCharging: boolean;
+  requiresDeviceIdle: boolean;
+};
+
 export type BackgroundScheduler = {
   /** Registers the handler to run at least minimumIntervalMinutes apart; answers a status text. */
   register(minimumIntervalMinutes: number, handler: () => Promise<void>): Promise<string>;
   unregister(): Promise<void>;
+  /**
+   * Sets the periodic task's options and the handler that each wake-up runs with
+   * its task id; answers the scheduler's status number (2: available, 1: restricted).
+   * The handler reports the task finished through `finish`.
+   */
+  configure(config: BackgroundTaskConfig, onTask: (taskId: string) => Promise<void>): Promise<number>;
+  /** Starts the periodic wake-ups of the configured task; answers a status text. */
+  start(): Promise<string>;
+  /** Reports the wake-up with this task id finished; the system may suspend the app after it. */
+  finish(taskId: string): void;
 };
 
 export type DeviceInfo = {

@@ -8,7 +8,7 @@ const WORKER_FILE = path.join(__dirname, 'hash_worker.cjs');
 type Job = { resolve: (digest: string) => void; reject: (error: Error) => void };
 
 /** SHA-1 on a small pool of worker threads; idle workers do not keep the process alive. */
-export function createNodeCrypto(poolSize = 4): Crypto {
+export function createNodeCrypto(poolSize = 2): Crypto {
   const workers: { worker: Worker; busy: number }[] = [];
   const jobs = new Map<number, Job & { owner: { worker: Worker; busy: number } }>();
   let nextId = 1;
@@ -17,7 +17,11 @@ export function createNodeCrypto(poolSize = 4): Crypto {
     const idle = workers.find((w) => w.busy === 0);
     if (idle || workers.length >= poolSize)
       return idle ?? workers.reduce((a, b) => (a.busy <= b.busy ? a : b));
-    const entry = { worker: new Worker(WORKER_FILE), busy: 0 };
+    // Hashing allocates one reused piece: a small heap will do.
+    const worker = new Worker(WORKER_FILE, {
+      resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 16 },
+    });
+    const entry = { worker, busy: 0 };
     entry.worker.unref();
     entry.worker.on('message', (reply: { id: number; digest?: string; error?: string }) => {
       const job = jobs.get(reply.id);

@@ -1,5 +1,15 @@
-import { openAsBlob } from 'node:fs';
-import { HttpConnectionError, type Http, type HttpRequest, type HttpResponse } from '../types';
+import { randomBytes } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { pipeline } from 'node:stream/promises';
+import {
+  HttpConnectionError,
+  type Http,
+  type HttpRequest,
+  type HttpResponse,
+  type MultipartFileBody,
+} from '../types';
 
 const CONNECTION_CODES = new Set([
   'ECONNREFUSED',
@@ -41,21 +51,79 @@ export function wrapFetchResponse(response: Response): HttpResponse {
   };
 }
 
-/** HTTP through Node's fetch; multipart file parts are streamed from disk. */
+/** A file name as browsers write it into a Content-Disposition header. */
+function dispositionName(name: string): string {
+  return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
+function wrapIncoming(response: IncomingMessage): HttpResponse {
+  return {
+    status: response.statusCode ?? 0,
+    header: (name) => {
+      const value = response.headers[name.toLowerCase()];
+      return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+    },
+    text: async () => {
+      const pieces: Buffer[] = [];
+      for await (const piece of response) pieces.push(piece as Buffer);
+      return Buffer.concat(pieces).toString('utf8');
+    },
+    chunks: () => response as AsyncIterable<Uint8Array>,
+  };
+}
+
+/**
+ * Sends one file as a multipart/form-data body of one part, read from disk
+ * piece by piece as the connection takes it, so that memory holds a piece and
+ * never the file; the body's length is the file's size plus the part's framing.
+ * The answer is taken as soon as it arrives, also when the server answers (say,
+ * 401) before it has read the whole body.
+ */
+async function sendMultipart(request: HttpRequest, part: MultipartFileBody): Promise<HttpResponse> {
+  const boundary = `----GlimmerboxBoundary${randomBytes(12).toString('hex')}`;
+  const head = Buffer.from(
+    `--${boundary}\r\n` +
+      `Content-Disposition: form-data; name="${dispositionName(part.field)}"; filename="${dispositionName(part.fileName)}"\r\n` +
+      `Content-Type: ${part.contentType}\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const { size } = await fs.stat(part.file.uri);
+  const target = new URL(request.url);
+  const options = {
+    method: request.method,
+    headers: {
+      ...request.headers,
+      'Content-Type': `multipart/form-data; boundary=${boundary}`,
+      'Content-Length': String(head.length + size + tail.length),
+    },
+  };
+  return new Promise<HttpResponse>((resolve, reject) => {
+    const outgoing =
+      target.protocol === 'https:' ? httpsRequest(request.url, options) : httpRequest(request.url, options);
+    outgoing.once('response', (response) => resolve(wrapIncoming(response)));
+    outgoing.on('error', (error) => reject(connectionError(error) ?? error));
+    outgoing.write(head);
+    pipeline(createReadStream(part.file.uri, { highWaterMark: 64 * 1024 }), outgoing, { end: false }).then(
+      () => outgoing.end(tail),
+      (error: unknown) => {
+        // A file that cannot be read ends the request with its own error.
+        if (!outgoing.destroyed) outgoing.destroy(error instanceof Error ? error : new Error(String(error)));
+        reject(error);
+      },
+    );
+  });
+}
+
+/** HTTP through Node's fetch; a multipart file part is streamed from disk. */
 export function createNodeHttp(): Http {
   return {
     send: async (request: HttpRequest) => {
-      let body: string | FormData | undefined;
-      if (typeof request.body === 'string') body = request.body;
-      else if (request.body) {
-        const part = request.body;
-        const form = new FormData();
-        form.append(part.field, await openAsBlob(part.file.uri, { type: part.contentType }), part.fileName);
-        body = form;
-      }
+      if (request.body !== undefined && typeof request.body !== 'string')
+        return sendMultipart(request, request.body);
       try {
-        const response = await fetch(request.url, { method: request.method, headers: request.headers, body });
-        return wrapFetchResponse(response);
+        return wrapFetchResponse(
+          await fetch(request.url, { method: request.method, headers: request.headers, body: request.body }),
+        );
       } catch (error) {
         throw connectionError(error) ?? error;
       }

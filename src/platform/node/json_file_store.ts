@@ -7,36 +7,55 @@ import * as path from 'node:path';
  * Writes are queued so they land in the order they were made.
  */
 export class JsonFileStore {
-  private values: Record<string, unknown> | null = null;
+  private loading: Promise<Record<string, unknown>> | null = null;
   private writes: Promise<void> = Promise.resolve();
+  /** The write that has not started yet, shared by every change made meanwhile. */
+  private next: Promise<void> | null = null;
 
   constructor(
     private readonly file: string,
     private readonly mode: number = 0o644,
   ) {}
 
-  async read(): Promise<Record<string, unknown>> {
-    if (this.values) return this.values;
-    try {
-      const parsed: unknown = JSON.parse(await fs.readFile(this.file, 'utf8'));
-      this.values =
-        parsed && typeof parsed === 'object' && !Array.isArray(parsed)
-          ? (parsed as Record<string, unknown>)
-          : {};
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      this.values = {};
+  /** Loads the file once; callers that arrive while it loads share the one object. */
+  read(): Promise<Record<string, unknown>> {
+    if (!this.loading) {
+      this.loading = this.load();
+      this.loading.catch(() => (this.loading = null));
     }
-    return this.values;
+    return this.loading;
   }
 
+  private async load(): Promise<Record<string, unknown>> {
+    try {
+      const parsed: unknown = JSON.parse(await fs.readFile(this.file, 'utf8'));
+      return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+        ? (parsed as Record<string, unknown>)
+        : {};
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      return {};
+    }
+  }
+
+  /**
+   * Applies the change and completes once a write holding it has landed. Changes
+   * made while a write is under way share the one write that follows it, which
+   * takes the state as it is when it starts.
+   */
   async update(change: (values: Record<string, unknown>) => void): Promise<void> {
     const values = await this.read();
     change(values);
-    const text = JSON.stringify(values);
-    const write = this.writes.then(() => this.writeAtomically(text));
-    this.writes = write.catch(() => undefined);
-    await write;
+    let pending = this.next;
+    if (!pending) {
+      pending = this.writes.then(() => {
+        this.next = null;
+        return this.writeAtomically(JSON.stringify(values));
+      });
+      this.next = pending;
+      this.writes = pending.catch(() => undefined);
+    }
+    await pending;
   }
 
   private async writeAtomically(text: string): Promise<void> {

@@ -1,5 +1,6 @@
 import type {
   BackgroundScheduler,
+  BackgroundTaskConfig,
   DeviceFile,
   FilePicker,
   Presenter,
@@ -66,22 +67,80 @@ export class RecordingPresenter implements Presenter {
   }
 }
 
-/** A background scheduler that runs its handler when a test triggers it. */
+/** A background scheduler whose wake-ups happen when a test triggers them. */
 export class TriggeredScheduler implements BackgroundScheduler {
-  handler: (() => Promise<void>) | null = null;
-  minimumIntervalMinutes: number | null = null;
+  config: BackgroundTaskConfig | null = null;
+  onTask: ((taskId: string) => Promise<void>) | null = null;
+  started = false;
+  /** How often configure and start were called. */
+  configureCalls = 0;
+  startCalls = 0;
+  /** Task ids reported finished, in order. */
+  readonly finished: string[] = [];
+  /** Status number that configure answers; a test may set it to simulate a restricted scheduler. */
+  status = 2;
+  /** When set, configure or start fails with this error. */
+  failConfigure: Error | null = null;
+  failStart: Error | null = null;
+  private nextTask = 1;
+
+  get minimumIntervalMinutes(): number | null {
+    return this.config?.minimumIntervalMinutes ?? null;
+  }
 
   async register(minimumIntervalMinutes: number, handler: () => Promise<void>): Promise<string> {
-    this.minimumIntervalMinutes = minimumIntervalMinutes;
-    this.handler = handler;
-    return 'registered';
+    await this.configure(
+      {
+        minimumIntervalMinutes,
+        stopOnTerminate: false,
+        enableHeadless: false,
+        requiredNetwork: 'none',
+        requiresBatteryNotLow: false,
+        requiresStorageNotLow: false,
+        requiresCharging: false,
+        requiresDeviceIdle: false,
+      },
+      async (taskId) => {
+        try {
+          await handler();
+        } finally {
+          this.finish(taskId);
+        }
+      },
+    );
+    return this.start();
   }
+
+  async configure(config: BackgroundTaskConfig, onTask: (taskId: string) => Promise<void>): Promise<number> {
+    this.configureCalls++;
+    if (this.failConfigure) throw this.failConfigure;
+    this.config = config;
+    this.onTask = onTask;
+    return this.status;
+  }
+
+  async start(): Promise<string> {
+    this.startCalls++;
+    if (this.failStart) throw this.failStart;
+    this.started = true;
+    return 'started';
+  }
+
+  finish(taskId: string): void {
+    this.finished.push(taskId);
+  }
+
   async unregister(): Promise<void> {
-    this.handler = null;
+    this.onTask = null;
+    this.started = false;
   }
-  async trigger(): Promise<void> {
-    if (!this.handler) throw new Error('no background task registered');
-    await this.handler();
+
+  /** One wake-up: runs the handler with a new task id and answers that id once the handler has ended. */
+  async trigger(): Promise<string> {
+    if (!this.onTask || !this.started) throw new Error('no background task registered');
+    const taskId = `task-${this.nextTask++}`;
+    await this.onTask(taskId);
+    return taskId;
   }
 }
 

@@ -1,0 +1,105 @@
+// The app without its screens, on Node: the same start-up and synchronisation
+// code path as the app, for scripts, tests and benchmarks.
+//
+//   npm run headless -- sync --data DIR --url URL [--user U --password P]
+//                           [--basic-user U --basic-password P] [--verbose]
+//
+// Stores the settings the way the settings page does, runs the model's start-up
+// (which ends with the first synchronisation) and prints one line of JSON:
+// rows per table, elapsed milliseconds, and the error code if the run failed.
+
+import { connectDbAsync } from '../src/common/db';
+import { GlimmerboxAuth } from '../src/common/glimmerbox_auth';
+import { GlimmerboxCommonHelper } from '../src/common/glimmerbox_common_helper';
+import { GlimmerboxModel } from '../src/model/glimmerbox_model';
+import { createNodePlatform } from '../src/platform/node';
+
+type Options = {
+  data: string;
+  url: string;
+  user?: string;
+  password?: string;
+  basicUser?: string;
+  basicPassword?: string;
+  verbose: boolean;
+};
+
+const USAGE =
+  'usage: npm run headless -- sync --data DIR --url URL [--user U --password P] ' +
+  '[--basic-user U --basic-password P] [--verbose]';
+
+function parse(args: string[]): Options {
+  const [command, ...rest] = args;
+  if (command !== 'sync') throw new Error(USAGE);
+  const values: Record<string, string> = {};
+  let verbose = false;
+  for (let i = 0; i < rest.length; i++) {
+    const name = rest[i];
+    if (name === '--verbose') {
+      verbose = true;
+      continue;
+    }
+    const value = rest[i + 1];
+    if (!name.startsWith('--') || value === undefined) throw new Error(USAGE);
+    values[name.slice(2)] = value;
+    i++;
+  }
+  if (!values.data || !values.url) throw new Error(USAGE);
+  return {
+    data: values.data,
+    url: values.url.replace(/\/+$/, ''),
+    user: values.user,
+    password: values.password,
+    basicUser: values['basic-user'],
+    basicPassword: values['basic-password'],
+    verbose,
+  };
+}
+
+async function main(): Promise<number> {
+  const options = parse(process.argv.slice(2));
+  const platform = createNodePlatform({ dataDir: options.data, echoLog: options.verbose });
+  const model = new GlimmerboxModel(() => connectDbAsync(platform), platform);
+
+  // The settings, written as the settings page and the authentication dialog write them.
+  await new GlimmerboxCommonHelper(model).saveGlimmerboxUrlToPrefs(options.url);
+  const auth = new GlimmerboxAuth(model);
+  const basic = options.basicUser !== undefined || options.basicPassword !== undefined;
+  await auth.setHttpBasicEnabled(basic);
+  await auth.setHttpBasicUser(options.basicUser ?? '');
+  await auth.setHttpBasicPassword(options.basicPassword ?? '');
+  const session = options.password !== undefined;
+  await auth.setEnabled(session);
+  await auth.setUser(options.user ?? 'admin');
+  await auth.setPassword(options.password ?? '');
+
+  const started = Date.now();
+  const firstLine = platform.logLines.length;
+  await model.initialize();
+  const elapsedMs = Date.now() - started;
+
+  let error: string | null = null;
+  for (const line of platform.logLines.slice(firstLine)) {
+    const coded = /^Exception: DbApiException: (.+)$/.exec(line);
+    if (coded) error = coded[1];
+    else if (line.startsWith('Exception: ')) error = line.slice('Exception: '.length);
+  }
+  const rows: Record<string, number> = {};
+  if (model.database) {
+    for (const table of model.database.tables) {
+      const [[count]] = await model.database.connection.query(`SELECT count(*) FROM ${table.quotedName}`);
+      rows[table.name] = Number(count);
+    }
+  }
+  await model.dispose();
+  console.log(JSON.stringify({ rows, elapsedMs, error }));
+  return error === null ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(2);
+  },
+);

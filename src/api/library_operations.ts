@@ -1,0 +1,111 @@
+// The server operations that change the library: album creation, renaming and
+// deletion, adding photos to an album and removing them, archiving photos. They
+// report failure through their results and never raise.
+
+import type { GlimmerboxModel } from '../model/glimmerbox_model';
+import type { HttpMethod, HttpResponse } from '../platform/types';
+import { apiHttpAuth, jsonString, TEXT_CONTENT_TYPE } from './api';
+
+/** Result codes: the server answered 200; the request raised an error; no answer or another status. */
+export const RESULT_OK = 0;
+export const RESULT_ERROR = 1;
+export const RESULT_FAILED = 2;
+
+/** What album creation yields when it failed. */
+export const CREATE_ALBUM_FAILED = '-1';
+
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+/** The UID list text: ["A", "B"], each UID a JSON string, one blank after each comma. */
+export function uidListText(uids: readonly string[]): string {
+  return `[${uids.map(jsonString).join(', ')}]`;
+}
+
+export function photosBody(photoUids: readonly string[]): string {
+  return `{"photos":${uidListText(photoUids)}}`;
+}
+
+function send(
+  model: GlimmerboxModel,
+  method: HttpMethod,
+  path: string,
+  body: string,
+  contentType: string = TEXT_CONTENT_TYPE,
+): Promise<HttpResponse | undefined> {
+  // Built afresh on every attempt, so that a repeat after a new login carries the new session.
+  return apiHttpAuth(model, () =>
+    model.platform.http.send({
+      method,
+      url: `${model.glimmerboxUrl}${path}`,
+      headers: { ...(model.glimmerboxAuth?.getAuthHeaders() ?? {}), 'Content-Type': contentType },
+      body,
+    }),
+  );
+}
+
+/** Lets the connection of an answer whose body is not read go. */
+function discard(response: HttpResponse): void {
+  void response.text().catch(() => undefined);
+}
+
+async function resultCode(request: () => Promise<HttpResponse | undefined>): Promise<number> {
+  try {
+    const response = await request();
+    if (!response) return RESULT_FAILED;
+    discard(response);
+    return response.status === 200 ? RESULT_OK : RESULT_FAILED;
+  } catch {
+    return RESULT_ERROR;
+  }
+}
+
+/** Creates an album; yields its UID, or "-1" when that failed. */
+export async function apiCreateAlbum(title: string, model: GlimmerboxModel): Promise<string> {
+  try {
+    const response = await send(model, 'POST', '/api/v1/albums', `{"Title":${jsonString(title)}}`);
+    if (!response) return CREATE_ALBUM_FAILED;
+    if (response.status !== 200) {
+      discard(response);
+      return CREATE_ALBUM_FAILED;
+    }
+    const json: unknown = JSON.parse(await response.text());
+    const uid = json !== null && typeof json === 'object' ? (json as Record<string, unknown>).UID : undefined;
+    // An answer without a UID gives no album to use.
+    if (uid === undefined || uid === null) return CREATE_ALBUM_FAILED;
+    return String(uid);
+  } catch {
+    return CREATE_ALBUM_FAILED;
+  }
+}
+
+export function apiRenameAlbum(albumUid: string, title: string, model: GlimmerboxModel): Promise<number> {
+  return resultCode(() => send(model, 'PUT', `/api/v1/albums/${albumUid}`, `{"Title":${jsonString(title)}}`));
+}
+
+export function apiDeleteAlbum(albumUid: string, model: GlimmerboxModel): Promise<number> {
+  return resultCode(() =>
+    send(model, 'POST', '/api/v1/batch/albums/delete', `{"albums":[${jsonString(albumUid)}]}`),
+  );
+}
+
+export function apiAddPhotosToAlbum(
+  albumUid: string,
+  photoUids: readonly string[],
+  model: GlimmerboxModel,
+): Promise<number> {
+  return resultCode(() => send(model, 'POST', `/api/v1/albums/${albumUid}/photos`, photosBody(photoUids)));
+}
+
+export function apiRemovePhotosFromAlbum(
+  albumUid: string,
+  photoUids: readonly string[],
+  model: GlimmerboxModel,
+): Promise<number> {
+  return resultCode(() =>
+    send(model, 'DELETE', `/api/v1/albums/${albumUid}/photos`, photosBody(photoUids), JSON_CONTENT_TYPE),
+  );
+}
+
+export function apiArchivePhotos(photoUids: readonly string[], model: GlimmerboxModel): Promise<number> {
+  return resultCode(() => send(model, 'POST', '/api/v1/batch/photos/archive', photosBody(photoUids)));
+}

@@ -1,0 +1,81 @@
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { addLogEntry, clearLog, loadLog, type ActivityLogHost } from './activity_log';
+
+type Host = ActivityLogHost & { notified: number };
+
+function host(platform: NodePlatform): Host {
+  const h: Host = {
+    platform,
+    log: undefined,
+    notified: 0,
+    notifyListeners: () => {
+      h.notified++;
+    },
+  };
+  return h;
+}
+
+async function newDataDir(): Promise<string> {
+  return fs.mkdtemp(path.join(os.tmpdir(), 'glimmerbox-log-'));
+}
+
+describe('activity log', () => {
+  test('an entry carries the local time stamp and category, on the console in one line', async () => {
+    const platform = createNodePlatform({ dataDir: await newDataDir(), echoLog: false });
+    const h = host(platform);
+    await loadLog(h);
+    await addLogEntry(h, 'x', new Date(2024, 2, 7, 9, 5, 3));
+    expect(h.log).toEqual(['2024-03-07 09:05:03 [AutoUploader]\nx']);
+    expect(platform.logLines).toEqual(['2024-03-07 09:05:03 [AutoUploader] x']);
+    expect(await platform.prefs.getStringList('glimmerbox_log')).toEqual([
+      '2024-03-07 09:05:03 [AutoUploader]\nx',
+    ]);
+    expect(h.notified).toBe(2);
+  });
+
+  test('entries added one after the other are newest first, in memory and after a restart', async () => {
+    const dataDir = await newDataDir();
+    const h = host(createNodePlatform({ dataDir, echoLog: false }));
+    await loadLog(h);
+    expect(h.log).toEqual([]);
+    // started together, as the uploader does from concurrent jobs
+    await Promise.all([
+      addLogEntry(h, 'first', new Date(2024, 0, 1, 23, 59, 59)),
+      addLogEntry(h, 'second', new Date(2024, 0, 2, 0, 0, 0)),
+    ]);
+    const expected = [
+      '2024-01-02 00:00:00 [AutoUploader]\nsecond',
+      '2024-01-01 23:59:59 [AutoUploader]\nfirst',
+    ];
+    expect(h.log).toEqual(expected);
+    const restarted = host(createNodePlatform({ dataDir, echoLog: false }));
+    await loadLog(restarted);
+    expect(restarted.log).toEqual(expected);
+  });
+
+  test('clearing stores an empty list, not an absent key', async () => {
+    const dataDir = await newDataDir();
+    const h = host(createNodePlatform({ dataDir, echoLog: false }));
+    await loadLog(h);
+    await addLogEntry(h, 'gone');
+    await clearLog(h);
+    expect(h.log).toEqual([]);
+    const platform = createNodePlatform({ dataDir, echoLog: false });
+    expect(await platform.prefs.getStringList('glimmerbox_log')).toEqual([]);
+    const restarted = host(platform);
+    await loadLog(restarted);
+    expect(restarted.log).toEqual([]);
+  });
+
+  test('a stored log of another kind is dropped and an empty log used', async () => {
+    const platform = createNodePlatform({ dataDir: await newDataDir(), echoLog: false });
+    await platform.prefs.setString('glimmerbox_log', 'not a list');
+    const h = host(platform);
+    await loadLog(h);
+    expect(h.log).toEqual([]);
+    expect(await platform.prefs.containsKey('glimmerbox_log')).toBe(false);
+  });
+});

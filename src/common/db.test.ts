@@ -1,0 +1,306 @@
+import { promises as fs } from 'node:fs';
+import { FilterPhotos, PhotoList, PhotoSort, PhotoType, SortOrder } from '../model/filter_photos';
+import { filesTable } from '../model/files';
+import { photosTable } from '../model/photos';
+import {
+  fileJson,
+  firstValue,
+  photoJson,
+  removeTempDirs,
+  tempPlatform,
+  until,
+  writeRows,
+} from '../test_support/node_model';
+import { syntheticLibrary } from '../test_support/synthetic';
+import { connectDbAsync, type MyDatabase, type PhotoWithFile } from './db';
+import { INDEXES } from './db_init';
+import { PhotoQuery } from './db_queries';
+
+afterAll(removeTempDirs);
+
+async function mirror(rows: Parameters<typeof writeRows>[1] = {}): Promise<MyDatabase> {
+  const db = await connectDbAsync(await tempPlatform());
+  await writeRows(db, rows);
+  return db;
+}
+
+const ids = (rows: readonly PhotoWithFile[]): string[] => rows.map((r) => `${r.photo.id}/${r.file.uid}`);
+
+async function countOf(db: MyDatabase, filter: FilterPhotos, albumUid?: string): Promise<number> {
+  return firstValue(db.photosWithFileCount(filter, albumUid));
+}
+
+function filter(
+  options: ConstructorParameters<typeof FilterPhotos>[0] = {},
+  list = PhotoList.Default,
+): FilterPhotos {
+  const f = new FilterPhotos(options);
+  f.list = list;
+  return f;
+}
+
+describe('the photo query', () => {
+  test('conditions: lists, usable primary files, types; NULL excludes; two usable files count twice', async () => {
+    const db = await mirror({
+      photos: [
+        photoJson(1),
+        photoJson(2, { Private: true }),
+        photoJson(3, { DeletedAt: '2021-06-01T00:00:00Z' }),
+        photoJson(4, { Private: null }),
+        photoJson(5, { Type: 'video' }),
+        photoJson(6, { TakenAt: null }),
+        photoJson(7, { Type: null }),
+        photoJson(8),
+        photoJson(9),
+        photoJson(10),
+      ],
+      files: [
+        fileJson('f1', 'p1', { Error: '' }),
+        fileJson('f2', 'p2'),
+        fileJson('f3', 'p3'),
+        fileJson('f4', 'p4'),
+        fileJson('f5', 'p5'),
+        fileJson('f6', 'p6'),
+        fileJson('f7', 'p7'),
+        fileJson('f8a', 'p8'),
+        fileJson('f8b', 'p8'),
+        fileJson('f9a', 'p9', { Error: 'broken' }),
+        fileJson('f9b', 'p9', { Primary: false }),
+        fileJson('f9c', 'p9', { Primary: null }),
+        fileJson('f10a', 'p10', { Error: 'broken' }),
+        fileJson('f10b', 'p10', { DeletedAt: '2021-06-01T00:00:00Z' }),
+        fileJson('f10c', 'p10'),
+      ],
+    });
+    const all = (list: PhotoList, types?: PhotoType[]): Promise<PhotoWithFile[]> =>
+      db.photosWithFile(0, filter({ order: SortOrder.asc, types }, list), null);
+    expect(ids(await all(PhotoList.Default))).toEqual(['1/f1', '5/f5', '8/f8a', '8/f8b', '10/f10c']);
+    expect(ids(await all(PhotoList.Archive))).toEqual(['3/f3']);
+    expect(ids(await all(PhotoList.Private))).toEqual(['2/f2']);
+    expect(ids(await all(PhotoList.Default, [PhotoType.Video]))).toEqual(['5/f5']);
+    expect(await all(PhotoList.Default, [])).toEqual([]);
+    expect(await countOf(db, filter({}, PhotoList.Default))).toBe(5);
+    expect(await countOf(db, filter({ types: [] }))).toBe(0);
+    await db.close();
+  });
+
+  test('order: the sort column (NULLs first ascending, last descending), ties by photo id then file uid', async () => {
+    const t = (s: string): string => `2021-01-0${s}T00:00:00Z`;
+    const db = await mirror({
+      photos: [
+        photoJson(1, { TakenAt: t('2'), CreatedAt: t('3'), UpdatedAt: null }),
+        photoJson(2, { TakenAt: t('2'), CreatedAt: null, UpdatedAt: t('1') }),
+        photoJson(3, { TakenAt: t('1'), CreatedAt: t('1'), UpdatedAt: t('1') }),
+        photoJson(4, { TakenAt: t('2'), CreatedAt: null, UpdatedAt: null }),
+      ],
+      files: [
+        fileJson('b', 'p1'),
+        fileJson('a', 'p1'),
+        fileJson('c', 'p2'),
+        fileJson('d', 'p3'),
+        fileJson('e', 'p4'),
+      ],
+    });
+    const order = async (sort: PhotoSort, o: SortOrder): Promise<string[]> =>
+      ids(await db.photosWithFile(0, filter({ sort, order: o }), null));
+    expect(await order(PhotoSort.TakenAt, SortOrder.desc)).toEqual(['4/e', '2/c', '1/b', '1/a', '3/d']);
+    expect(await order(PhotoSort.TakenAt, SortOrder.asc)).toEqual(['3/d', '1/a', '1/b', '2/c', '4/e']);
+    expect(await order(PhotoSort.CreatedAt, SortOrder.asc)).toEqual(['2/c', '4/e', '3/d', '1/a', '1/b']);
+    expect(await order(PhotoSort.CreatedAt, SortOrder.desc)).toEqual(['1/b', '1/a', '3/d', '4/e', '2/c']);
+    expect(await order(PhotoSort.UpdatedAt, SortOrder.desc)).toEqual(['3/d', '2/c', '4/e', '1/b', '1/a']);
+    expect(await db.photosWithFile(5, filter(), null)).toEqual([]);
+    expect(await db.photosWithFile(99, filter(), null)).toEqual([]);
+    await db.close();
+  });
+
+  test('albums: visible memberships only (hidden NULL counts as hidden); counts and the album list', async () => {
+    const db = await mirror({
+      photos: [photoJson(1), photoJson(2), photoJson(3), photoJson(4, { DeletedAt: '2021-02-01T00:00:00Z' })],
+      files: [fileJson('f1', 'p1'), fileJson('f2', 'p2'), fileJson('f3', 'p3'), fileJson('f4', 'p4')],
+      albums: [
+        { ID: 1, UID: 'a1', Type: 'album', Title: 'One' },
+        { ID: 2, UID: 'a2', Type: 'album', Title: 'All hidden' },
+        { ID: 3, UID: 'a3', Type: 'folder' },
+        { ID: 4, UID: 'a4', Type: 'album', DeletedAt: '2021-01-01T00:00:00Z' },
+      ],
+      photosAlbums: [
+        { PhotoUID: 'p1', AlbumUID: 'a1', Hidden: false },
+        { PhotoUID: 'p2', AlbumUID: 'a1', Hidden: null },
+        { PhotoUID: 'p3', AlbumUID: 'a1', Hidden: true },
+        { PhotoUID: 'p4', AlbumUID: 'a1', Hidden: false },
+        { PhotoUID: 'p1', AlbumUID: 'a2', Hidden: true },
+        { PhotoUID: 'p1', AlbumUID: 'a3', Hidden: false },
+        { PhotoUID: 'p1', AlbumUID: 'a4', Hidden: false },
+      ],
+    });
+    expect(ids(await db.photosWithFile(0, filter(), 'a1'))).toEqual(['1/f1']);
+    expect(await countOf(db, filter(), 'a1')).toBe(1);
+    expect(await countOf(db, filter(), 'a2')).toBe(0);
+    expect((await firstValue(db.allAlbums)).map((a) => a.uid).sort()).toEqual(['a1', 'a2']);
+    // The album count does not look at the member photos (p4 is archived).
+    expect([...(await firstValue(db.allAlbumCounts())).entries()]).toEqual([['a1', 2]]);
+    expect(await db.isPhotoAlbum('p3', 'a1')).toBe(true);
+    expect(await db.isPhotoAlbum('p3', 'a2')).toBe(false);
+    await db.close();
+  });
+
+  test('point look-ups: video file, file by hash', async () => {
+    const db = await mirror({
+      files: [
+        fileJson('img', 'p1'),
+        fileJson('v1', 'p1', { Video: true, Primary: false }),
+        fileJson('v2', 'p1', { Video: true, Primary: false }),
+        fileJson('gone', 'p2', { DeletedAt: '2021-01-01T00:00:00Z', Hash: 'dead' }),
+      ],
+    });
+    expect(['v1', 'v2']).toContain((await db.getVideoFileForPhoto('p1'))?.uid);
+    expect(await db.getVideoFileForPhoto('p2')).toBeNull();
+    expect((await db.getFileFromHash('dead')).map((f) => f.uid)).toEqual(['gone']);
+    expect(await db.getFileFromHash('none')).toEqual([]);
+    await db.close();
+  });
+});
+
+describe('windows read by key equal LIMIT 500 OFFSET n', () => {
+  const lib = syntheticLibrary({ photos: 2600, albums: 6, memberships: 1800, seed: 7 });
+  const filters: [string, FilterPhotos, string | undefined][] = [];
+  for (const sort of Object.values(PhotoSort))
+    for (const order of Object.values(SortOrder))
+      for (const list of Object.values(PhotoList))
+        filters.push([`${sort} ${order} ${list}`, filter({ sort, order }, list), undefined]);
+  filters.push(['album', filter(), lib.albums[0].UID as string]);
+  filters.push([
+    'album asc by updated',
+    filter({ sort: PhotoSort.UpdatedAt, order: SortOrder.asc }),
+    lib.albums[1].UID as string,
+  ]);
+  const offsets = [0, 1, 250, 499, 1234, 2100, 2480, 5000];
+
+  async function reference(
+    db: MyDatabase,
+    f: FilterPhotos,
+    albumUid: string | undefined,
+    offset: number,
+  ): Promise<string[]> {
+    const statement = new PhotoQuery(f, albumUid).windowByOffset(offset);
+    const rows = await db.connection.query(statement.sql, statement.params);
+    return rows.map((row) => `${row[0]}/${row[photosTable.columns.length + 1]}`);
+  }
+
+  test('for every sort, order, list and an album, at many offsets, with and without the indexes', async () => {
+    const db = await mirror(lib);
+    const withIndexes = new Map<string, string[]>();
+    for (const [name, f, albumUid] of filters) {
+      for (const offset of offsets) {
+        const window = ids(await db.photosWithFile(offset, f, albumUid));
+        expect({ name, offset, window }).toEqual({
+          name,
+          offset,
+          window: await reference(db, f, albumUid, offset),
+        });
+        withIndexes.set(`${name}@${offset}`, window);
+      }
+      // Counts agree with the query's COUNT.
+      const count = new PhotoQuery(f, albumUid).count();
+      const [[expected]] = await db.connection.query(count.sql, count.params);
+      expect(await countOf(db, f, albumUid)).toBe(expected);
+    }
+    expect([...withIndexes.values()].some((w) => w.length === 500)).toBe(true);
+    const plan = await db.connection.query(
+      `EXPLAIN QUERY PLAN ${new PhotoQuery(filter(), undefined).count().sql}`,
+      ['image', 'live', 'video', 'raw'],
+    );
+    expect(plan.map((r) => r[3]).join(' ')).toContain('INDEX');
+
+    const albumCounts = await firstValue(db.allAlbumCounts());
+    const albumList = (await firstValue(db.allAlbums)).map((a) => a.uid).sort();
+    for (const index of INDEXES) await db.connection.executeScript(`DROP INDEX "${index.name}"`);
+    expect(await firstValue(db.allAlbumCounts())).toEqual(albumCounts);
+    expect((await firstValue(db.allAlbums)).map((a) => a.uid).sort()).toEqual(albumList);
+    for (const [name, f, albumUid] of filters) {
+      for (const offset of offsets) {
+        const window = ids(await db.photosWithFile(offset, f, albumUid));
+        expect({ name, offset, window }).toEqual({
+          name,
+          offset,
+          window: withIndexes.get(`${name}@${offset}`),
+        });
+        expect(window).toEqual(await reference(db, f, albumUid, offset));
+      }
+    }
+    expect(albumCounts.size).toBeGreaterThan(0);
+    await db.close();
+  });
+
+  test('full rows come back as records equal to the ones written', async () => {
+    const small = syntheticLibrary({ photos: 20, seed: 3 });
+    const db = await mirror(small);
+    const rows = await db.photosWithFile(0, filter({ order: SortOrder.asc }), null);
+    const byUid = new Map(small.files.map((j) => [j.UID, filesTable.fromJson(j)]));
+    const photos = new Map(small.photos.map((j) => [j.ID, photosTable.fromJson(j)]));
+    expect(rows.length).toBeGreaterThan(10);
+    for (const row of rows) {
+      expect(row.photo.equals(photos.get(row.photo.id))).toBe(true);
+      expect(row.file.equals(byUid.get(row.file.uid))).toBe(true);
+    }
+    await db.close();
+  });
+});
+
+describe('watched queries', () => {
+  test('first result, one per committed write to their tables, nothing after cancel; errors delivered', async () => {
+    const db = await mirror({ photos: [photoJson(1)], files: [fileJson('f1', 'p1')] });
+    const counts: number[] = [];
+    const albums: number[] = [];
+    const errors: unknown[] = [];
+    const countSub = db.photosWithFileCount(filter(), null).listen(
+      (n) => counts.push(n),
+      (e) => errors.push(e),
+    );
+    const albumSub = db.allAlbums.listen((list) => albums.push(list.length));
+    await until(() => counts.length === 1 && albums.length === 1);
+    expect(counts).toEqual([1]);
+
+    await writeRows(db, { photos: [photoJson(2)] });
+    await writeRows(db, { files: [fileJson('f2', 'p2')] });
+    // One delivery per write; each shows the mirror as it is when the query runs.
+    await until(() => counts.length === 3);
+    expect(counts[2]).toBe(2);
+    expect(albums).toEqual([0]);
+
+    await writeRows(db, { albums: [{ ID: 1, UID: 'a1', Type: 'album' }] });
+    await until(() => albums.length === 2);
+    expect(albums).toEqual([0, 1]);
+
+    await albumSub.cancel();
+    await writeRows(db, { albums: [{ ID: 2, UID: 'a2', Type: 'album' }] });
+    await writeRows(db, { files: [fileJson('f3', 'p1')] });
+    await until(() => counts.length === 4);
+    expect(albums).toEqual([0, 1]);
+
+    // A run that fails delivers its error.
+    await db.connection.executeScript('ALTER TABLE "photos" RENAME TO "photos_away"');
+    await db.createOrUpdateMultipleFiles([filesTable.toCompanion(filesTable.fromJson(fileJson('f4', 'p1')))]);
+    await until(() => errors.length === 1);
+    expect(String(errors[0])).toMatch(/no such table/);
+    await countSub.cancel();
+    await db.close();
+  });
+
+  test('close ends the live queries; deleteDatabase removes the file with its -wal and -shm', async () => {
+    const db = await mirror({ photos: [photoJson(1)], files: [fileJson('f1', 'p1')] });
+    const counts: number[] = [];
+    db.photosWithFileCount(filter(), null).listen((n) => counts.push(n));
+    await until(() => counts.length === 1);
+    const companions = [filesTable.toCompanion(filesTable.fromJson(fileJson('f2', 'p1')))];
+    await db.createOrUpdateMultipleFiles(companions);
+    await until(() => counts.length === 2);
+    expect(await fs.stat(`${db.path}-wal`)).toBeTruthy();
+    await db.close();
+    expect(db.photosWithFileCount(filter(), null).listen(() => counts.push(-1))).toBeTruthy();
+    await db.deleteDatabase();
+    for (const suffix of ['', '-wal', '-shm'])
+      await expect(fs.stat(db.path + suffix)).rejects.toThrow(/ENOENT/);
+    expect(counts).toEqual([1, 2]);
+  });
+});

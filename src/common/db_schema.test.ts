@@ -1,0 +1,205 @@
+import { albumsTable } from '../model/albums';
+import { filesTable } from '../model/files';
+import { photosTable } from '../model/photos';
+import { photosAlbumsTable } from '../model/photos_albums';
+import { SqliteError } from '../platform/types';
+import { removeTempDirs, tempPlatform, writeRows } from '../test_support/node_model';
+import { connectDbAsync, JsonConversionError, type MyDatabase } from './db';
+import { SCHEMA_VERSION } from './db_init';
+
+afterAll(removeTempDirs);
+
+// The columns of each table as the file must have them: name, type, NOT NULL, primary-key position.
+const EXPECTED: Record<string, string> = {
+  photos:
+    'id INTEGER notnull pk1, taken_at INTEGER, taken_at_local INTEGER, taken_src TEXT, uid TEXT notnull, type TEXT, ' +
+    'type_src TEXT, title TEXT, title_src TEXT, description TEXT, description_src TEXT, path TEXT, name TEXT, ' +
+    'original_name TEXT, stack INTEGER, favorite INTEGER, private INTEGER, scan INTEGER, panorama INTEGER, ' +
+    'time_zone TEXT, place_i_d TEXT, place_src TEXT, cell_i_d TEXT, cell_accuracy INTEGER, altitude INTEGER, ' +
+    'lat REAL, lng REAL, country TEXT, year INTEGER, month INTEGER, day INTEGER, iso INTEGER, exposure TEXT, ' +
+    'f_number REAL, focal_length INTEGER, quality INTEGER, resolution INTEGER, color INTEGER, camera_i_d INTEGER, ' +
+    'camera_serial TEXT, camera_src TEXT, lens_i_d INTEGER, created_at INTEGER, updated_at INTEGER, ' +
+    'edited_at INTEGER, checked_at INTEGER, deleted_at INTEGER',
+  files:
+    'photo_u_i_d TEXT notnull, uid TEXT notnull pk1, name TEXT, root TEXT, original_name TEXT, hash TEXT notnull, ' +
+    'size INTEGER, codec TEXT, type TEXT, mime TEXT, primary INTEGER, sidecar INTEGER, missing INTEGER, ' +
+    'portrait INTEGER, video INTEGER, duration INTEGER, width INTEGER, height INTEGER, orientation INTEGER, ' +
+    'aspect_ratio REAL, main_color TEXT, colors TEXT, luminance TEXT, diff INTEGER, chroma INTEGER, error TEXT, ' +
+    'mod_time INTEGER, created_at INTEGER, created_in INTEGER, updated_at INTEGER, updated_in INTEGER, deleted_at INTEGER',
+  albums:
+    'id INTEGER notnull pk1, uid TEXT notnull, cover_u_i_d TEXT, folder_u_i_d TEXT, slug TEXT, path TEXT, type TEXT, ' +
+    'title TEXT, location TEXT, category TEXT, caption TEXT, description TEXT, notes TEXT, filter TEXT, order TEXT, ' +
+    'template TEXT, country TEXT, year INTEGER, month INTEGER, day INTEGER, favorite INTEGER, private INTEGER, ' +
+    'created_at INTEGER, updated_at INTEGER, deleted_at INTEGER',
+  photos_albums:
+    'photo_u_i_d TEXT notnull pk1, album_u_i_d TEXT notnull pk2, order INTEGER, hidden INTEGER, missing INTEGER, ' +
+    'created_at INTEGER, updated_at INTEGER, deleted_at INTEGER',
+};
+
+async function openMirror(): Promise<MyDatabase> {
+  return connectDbAsync(await tempPlatform());
+}
+
+describe('schema', () => {
+  test('the file holds the four tables column by column, with version, CHECKs and quoted DDL', async () => {
+    const db = await openMirror();
+    const c = db.connection;
+    const tables = await c.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
+    expect(tables.flat()).toEqual(['photos', 'files', 'albums', 'photos_albums']);
+    for (const [table, expected] of Object.entries(EXPECTED)) {
+      const info = await c.query(`SELECT name, type, "notnull", pk, dflt_value FROM pragma_table_info(?)`, [
+        table,
+      ]);
+      const text = info
+        .map(([name, type, notnull, pk, dflt]) => {
+          expect(dflt).toBeNull();
+          return [name, type, notnull ? 'notnull' : '', pk ? `pk${pk}` : ''].filter(Boolean).join(' ');
+        })
+        .join(', ');
+      expect(text).toBe(expected);
+    }
+    expect(await c.query('PRAGMA user_version')).toEqual([[SCHEMA_VERSION]]);
+    const [[photosSql]] = await c.query("SELECT sql FROM sqlite_master WHERE name = 'photos'");
+    expect(photosSql).toContain('CREATE TABLE "photos" ("id" INTEGER NOT NULL, "taken_at" INTEGER NULL,');
+    expect(photosSql).toContain('"favorite" INTEGER NULL CHECK ("favorite" IN (0, 1))');
+    expect(photosSql).toMatch(/, PRIMARY KEY \("id"\)\)$/);
+    expect(photosAlbumsTable.createTableSql).toMatch(
+      /^CREATE TABLE IF NOT EXISTS "photos_albums" \("photo_u_i_d" TEXT NOT NULL, .*PRIMARY KEY \("photo_u_i_d", "album_u_i_d"\)\);$/,
+    );
+    // Every boolean column refuses a value other than 0, 1 and NULL.
+    const booleans = [photosTable, filesTable, albumsTable, photosAlbumsTable].flatMap((t) =>
+      t.columns.filter((col) => col.kind === 'boolean').map((col) => `${t.name}.${col.column}`),
+    );
+    expect(booleans).toHaveLength(4 + 5 + 2 + 2);
+    await expect(
+      c.execute('INSERT INTO "photos" ("id", "uid", "private") VALUES (1, \'u\', 2)'),
+    ).rejects.toBeInstanceOf(SqliteError);
+    await expect(
+      c.execute('INSERT INTO "files" ("uid", "photo_u_i_d") VALUES (\'f\', \'p\')'),
+    ).rejects.toThrow(/NOT NULL/);
+    await db.close();
+  });
+
+  test('reopening a file keeps its rows and schema version', async () => {
+    const platform = await tempPlatform();
+    const first = await connectDbAsync(platform);
+    await writeRows(first, { photos: [{ ID: 5, UID: 'p5' }] });
+    await first.close();
+    const second = await connectDbAsync(platform);
+    expect(await second.connection.query('SELECT id, uid FROM photos')).toEqual([[5, 'p5']]);
+    expect(await second.connection.query('PRAGMA user_version')).toEqual([[SCHEMA_VERSION]]);
+    await second.close();
+  });
+});
+
+describe('row records', () => {
+  const json = {
+    ID: 7,
+    UID: 'pq1',
+    TakenAt: '2020-01-02T03:04:05.678Z',
+    Lat: 52,
+    Lng: '52.5',
+    Favorite: null,
+    Private: false,
+    Title: 'Tree',
+    Unknown: 'ignored',
+  };
+
+  test('fromJson converts every kind, ignores unknown keys, and reads back from the file unchanged', async () => {
+    const photo = photosTable.fromJson(json);
+    expect(photo.takenAt).toBe(Date.UTC(2020, 0, 2, 3, 4, 5) / 1000);
+    expect([photo.lat, photo.lng, photo.favorite, photo.private, photo.deletedAt]).toEqual([
+      52,
+      52.5,
+      null,
+      false,
+      null,
+    ]);
+    expect(photo.title).toBe('Tree');
+    expect(Object.isFrozen(photo)).toBe(true);
+    try {
+      (photo as unknown as { title: string }).title = 'x';
+    } catch {
+      // Strict code throws; either way the record keeps its value.
+    }
+    expect(photo.title).toBe('Tree');
+
+    const db = await openMirror();
+    await db.createOrUpdateMultiplePhotos([photosTable.toCompanion(photo)]);
+    const [row] = await db.connection.query(`SELECT ${photosTable.selectList()} FROM photos`);
+    expect(row[photosTable.columns.findIndex((c) => c.column === 'taken_at')]).toBe(1577934245);
+    const read = photosTable.fromRow(row);
+    expect(read.equals(photo)).toBe(true);
+    expect(read.hashCode()).toBe(photo.hashCode());
+    expect(read).toEqual(photo);
+    await db.close();
+  });
+
+  test('equality: same JSON gives equal records with equal hashes; one field apart is unequal', () => {
+    const a = photosTable.fromJson(json);
+    const b = photosTable.fromJson({ ...json });
+    const c = photosTable.fromJson({ ...json, Title: 'Other' });
+    expect(a.equals(b)).toBe(true);
+    expect(a.hashCode()).toBe(b.hashCode());
+    expect(a.equals(c)).toBe(false);
+    expect(a).not.toEqual(c);
+    // A record of another table with the same values is not equal.
+    const album = albumsTable.fromJson({ ID: 7, UID: 'pq1' });
+    expect(albumsTable.fromJson({ ID: 7, UID: 'pq1' }).equals(album)).toBe(true);
+    expect(photosTable.fromJson({ ID: 7, UID: 'pq1' }).equals(album)).toBe(false);
+  });
+
+  test.each([
+    ['not an object', photosTable, [1, 2]],
+    ['null', photosTable, null],
+    ['missing required ID', photosTable, { UID: 'x' }],
+    ['null required UID', albumsTable, { ID: 1, UID: null }],
+    ['files without Hash', filesTable, { UID: 'f', PhotoUID: 'p' }],
+    ['membership without AlbumUID', photosAlbumsTable, { PhotoUID: 'p' }],
+    ['boolean as number', photosTable, { ID: 1, UID: 'x', Favorite: 1 }],
+    ['integer as text', photosTable, { ID: '1', UID: 'x' }],
+    ['text as number', albumsTable, { ID: 1, UID: 'x', Title: 5 }],
+    ['unparsable date', filesTable, { UID: 'f', PhotoUID: 'p', Hash: 'h', CreatedAt: '2021-99-01' }],
+    ['unparsable real', filesTable, { UID: 'f', PhotoUID: 'p', Hash: 'h', AspectRatio: 'wide' }],
+  ] as const)('fromJson fails on %s', (_, table, value) => {
+    expect(() => (table as typeof photosTable).fromJson(value)).toThrow(JsonConversionError);
+  });
+
+  test('an upsert overwrites every column: a missing DeletedAt clears a stored one; duplicates keep the later', async () => {
+    const db = await openMirror();
+    await writeRows(db, {
+      photos: [{ ID: 1, UID: 'p1', Title: 'first', DeletedAt: '2021-01-01T00:00:00Z' }],
+    });
+    await writeRows(db, { photos: [{ ID: 1, UID: 'p1', Title: 'second' }] });
+    expect(await db.connection.query('SELECT id, title, deleted_at FROM photos')).toEqual([
+      [1, 'second', null],
+    ]);
+    await writeRows(db, {
+      photosAlbums: [
+        { PhotoUID: 'p1', AlbumUID: 'a1', Order: 1 },
+        { PhotoUID: 'p1', AlbumUID: 'a1', Order: 2 },
+      ],
+    });
+    expect(await db.connection.query('SELECT photo_u_i_d, album_u_i_d, "order" FROM photos_albums')).toEqual([
+      ['p1', 'a1', 2],
+    ]);
+    await db.close();
+  });
+
+  test('update records write exactly their present slots; a failing batch leaves nothing written', async () => {
+    const db = await openMirror();
+    await writeRows(db, { albums: [{ ID: 1, UID: 'a1', Title: 'Old', Slug: 'old' }] });
+    await db.createOrUpdateMultipleAlbums([{ id: 1, uid: 'a1', title: 'New', favorite: true }]);
+    expect(await db.connection.query('SELECT title, slug, favorite FROM albums')).toEqual([
+      ['New', 'old', 1],
+    ]);
+    await expect(
+      db.createOrUpdateMultipleAlbums([
+        { id: 2, uid: 'a2' },
+        { id: 3, uid: null as unknown as string },
+      ]),
+    ).rejects.toBeInstanceOf(SqliteError);
+    expect(await db.connection.query('SELECT id FROM albums')).toEqual([[1]]);
+    await db.close();
+  });
+});

@@ -1,0 +1,230 @@
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import {
+  fastHash,
+  LOCAL_FILES_FILE_NAME,
+  LocalFile,
+  LocalFileStore,
+  storedKey,
+  UploadStatus,
+  uploadStatusText,
+} from './localfile';
+
+async function newPlatform(): Promise<NodePlatform> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'glimmerbox-localfile-'));
+  return createNodePlatform({ dataDir, echoLog: false });
+}
+
+const record = (id: string, fields: Partial<LocalFile> = {}): LocalFile =>
+  new LocalFile({
+    id,
+    filename: `${id}.jpg`,
+    albumName: 'Phone – Camera',
+    localAlbumId: 'camera',
+    ...fields,
+  });
+
+/** A plain 64-bit FNV-1a over UTF-16 big-endian bytes, to check the fast one against. */
+function referenceHash(text: string): bigint {
+  let h = 0xcbf29ce484222325n;
+  for (let i = 0; i < text.length; i++) {
+    const c = BigInt(text.charCodeAt(i));
+    h = BigInt.asUintN(64, (h ^ (c >> 8n)) * 0x100000001b3n);
+    h = BigInt.asUintN(64, (h ^ (c & 0xffn)) * 0x100000001b3n);
+  }
+  return BigInt.asIntN(64, h);
+}
+
+describe('fastHash', () => {
+  test.each([
+    ['abc', 0xe478417e21909efdn],
+    ['', 0xcbf29ce484222325n],
+  ])('of %p is %s', (text, unsigned) => {
+    expect(BigInt.asUintN(64, fastHash(text))).toBe(unsigned);
+  });
+
+  test('the empty text reads as the signed offset basis', () => {
+    expect(fastHash('')).toBe(-3750763034362895579n);
+  });
+
+  test.each(['a', 'IMG_0001.JPG', 'ph://9F983DBA-EC35-42B8-8773-B597CF782EDD/L0/001', 'Ä€😀\uffff\u0100'])(
+    'of %p agrees with the plain definition',
+    (text) => {
+      expect(fastHash(text)).toBe(referenceHash(text));
+    },
+  );
+
+  test('stored keys sort as the signed keys do', () => {
+    const keys = [-(1n << 63n), -2n, -1n, 0n, 1n, (1n << 63n) - 1n, fastHash('abc'), fastHash('')];
+    const byText = [...keys].sort((a, b) => (storedKey(a) < storedKey(b) ? -1 : 1));
+    const byValue = [...keys].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    expect(byText).toEqual(byValue);
+  });
+});
+
+describe('UploadStatus', () => {
+  test.each([
+    [UploadStatus.none, 0, 'UploadStatus.none'],
+    [UploadStatus.planned, 1, 'UploadStatus.planned'],
+    [UploadStatus.uploaded, 2, 'UploadStatus.uploaded'],
+    [UploadStatus.failed, 3, 'UploadStatus.failed'],
+  ])('%p is stored as %p and reads %p', (status, stored, textForm) => {
+    expect(status).toBe(stored);
+    expect(uploadStatusText(status)).toBe(textForm);
+  });
+});
+
+describe('LocalFileStore', () => {
+  let platform: NodePlatform;
+  let store: LocalFileStore;
+
+  beforeEach(async () => {
+    platform = await newPlatform();
+    store = await LocalFileStore.open(platform);
+  });
+  afterEach(() => store.close());
+
+  test('lives in its own file in the documents directory and survives a reopen', async () => {
+    await store.localFiles.put(record('a', { hash: 'f'.repeat(40), uploadStatus: UploadStatus.uploaded }));
+    await store.localFiles.put(record('b'));
+    await store.close();
+    const file = path.join(await platform.files.documentsDirectory(), LOCAL_FILES_FILE_NAME);
+    expect(await platform.files.exists(file)).toBe(true);
+    store = await LocalFileStore.open(platform);
+    expect(await store.localFiles.get(fastHash('a'))).toEqual(
+      record('a', { hash: 'f'.repeat(40), uploadStatus: UploadStatus.uploaded }),
+    );
+    // written without hash, read back without hash (not an empty text)
+    expect((await store.localFiles.get(fastHash('b')))?.hash).toBeNull();
+  });
+
+  test('a record with an id already stored replaces it', async () => {
+    await store.localFiles.put(record('x', { localAlbumId: 'camera' }));
+    await store.localFiles.put(record('x', { localAlbumId: 'screenshots', uploadStatus: UploadStatus.none }));
+    const all = await store.localFiles.filter().findAll();
+    expect(all).toEqual([record('x', { localAlbumId: 'screenshots', uploadStatus: UploadStatus.none })]);
+  });
+
+  test('getAll answers one result per key, in order, null where absent', async () => {
+    await store.localFiles.putAll([record('one'), record('two')]);
+    const got = await store.localFiles.getAll([fastHash('two'), fastHash('none'), fastHash('one')]);
+    expect(got.map((r) => r?.id ?? null)).toEqual(['two', null, 'one']);
+  });
+
+  test('stored values outside the record form read as the defaults', async () => {
+    const connection = await platform.sqlite.open(store.path);
+    await connection.execute(
+      'INSERT INTO LocalFile (storeKey, albumName, filename, hash, id, localAlbumId, uploadStatus) VALUES (?, NULL, NULL, NULL, ?, NULL, ?)',
+      [storedKey(fastHash('odd')), 'odd', 7],
+    );
+    await connection.execute('INSERT INTO LocalFile (storeKey, id, uploadStatus) VALUES (?, ?, NULL)', [
+      storedKey(fastHash('bare')),
+      'bare',
+    ]);
+    await connection.close();
+    expect(await store.localFiles.get(fastHash('odd'))).toEqual(
+      new LocalFile({
+        id: 'odd',
+        filename: '',
+        albumName: '',
+        localAlbumId: '',
+        uploadStatus: UploadStatus.none,
+      }),
+    );
+    expect((await store.localFiles.get(fastHash('bare')))?.uploadStatus).toBe(UploadStatus.none);
+    expect(
+      (await store.localFiles.filter().uploadStatusEqualTo(UploadStatus.none).findAll()).map((r) => r.id),
+    ).toEqual(expect.arrayContaining(['odd', 'bare']));
+  });
+
+  test('filter queries match their conditions and give ascending storeKey order', async () => {
+    const h = (c: string): string => c.repeat(40);
+    const records = [
+      record('p1', { localAlbumId: 'camera' }),
+      record('p2', { localAlbumId: 'Camera', hash: h('a') }),
+      record('p3', { localAlbumId: 'shots', hash: h('b') }),
+      record('u1', { uploadStatus: UploadStatus.uploaded, hash: h('c') }),
+      record('f1', { uploadStatus: UploadStatus.failed, hash: h('d') }),
+      record('n1', { uploadStatus: UploadStatus.none }),
+    ];
+    await store.localFiles.putAll(records);
+    const ids = async (q: Promise<LocalFile[]>): Promise<string[]> => (await q).map((r) => r.id);
+    const ordered = (list: string[]): string[] =>
+      [...list].sort((a, b) => (fastHash(a) < fastHash(b) ? -1 : fastHash(a) > fastHash(b) ? 1 : 0));
+    const planned = () => store.localFiles.filter().uploadStatusEqualTo(UploadStatus.planned);
+
+    expect(await ids(planned().findAll())).toEqual(ordered(['p1', 'p2', 'p3']));
+    expect(await ids(store.localFiles.filter().uploadStatusEqualTo(UploadStatus.uploaded).findAll())).toEqual(
+      ['u1'],
+    );
+    expect(await ids(store.localFiles.filter().uploadStatusEqualTo(UploadStatus.failed).findAll())).toEqual([
+      'f1',
+    ]);
+    expect(await ids(planned().hashIsNull().findAll())).toEqual(['p1']);
+    expect((await planned().hashIsNotNull().findFirst())?.id).toBe(ordered(['p2', 'p3'])[0]);
+    // deselected albums: the album id comparison is case-sensitive
+    expect(await ids(planned().not().localAlbumIdEqualTo('camera').findAll())).toEqual(ordered(['p2', 'p3']));
+    expect(
+      await ids(planned().not().localAlbumIdEqualTo('camera').not().localAlbumIdEqualTo('shots').findAll()),
+    ).toEqual(['p2']);
+    expect(await planned().localAlbumIdEqualTo('nowhere').findFirst()).toBeNull();
+  });
+
+  test('a write transaction reads its own writes and commits them together', async () => {
+    await store.localFiles.putAll([
+      record('f1', { uploadStatus: UploadStatus.failed }),
+      record('f2', { uploadStatus: UploadStatus.failed }),
+    ]);
+    await store.writeTxn(async (txn) => {
+      const failed = await txn.localFiles.filter().uploadStatusEqualTo(UploadStatus.failed).findAll();
+      for (const r of failed) r.uploadStatus = UploadStatus.planned;
+      await txn.localFiles.putAll(failed);
+      expect(await txn.localFiles.filter().uploadStatusEqualTo(UploadStatus.failed).findAll()).toEqual([]);
+      expect((await txn.localFiles.get(fastHash('f1')))?.uploadStatus).toBe(UploadStatus.planned);
+      // not visible outside before the commit
+      expect((await store.localFiles.get(fastHash('f1')))?.uploadStatus).toBe(UploadStatus.failed);
+    });
+    expect((await store.localFiles.filter().uploadStatusEqualTo(UploadStatus.planned).findAll()).length).toBe(
+      2,
+    );
+  });
+
+  test('a failing transaction writes nothing; clear empties the store', async () => {
+    await store.localFiles.put(record('keep'));
+    await expect(
+      store.writeTxn(async (txn) => {
+        await txn.localFiles.clear();
+        await txn.localFiles.put(record('lost'));
+        expect((await txn.localFiles.filter().findAll()).map((r) => r.id)).toEqual(['lost']);
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    expect((await store.localFiles.filter().findAll()).map((r) => r.id)).toEqual(['keep']);
+    await store.writeTxn((txn) => txn.localFiles.clear());
+    expect(await store.localFiles.filter().findAll()).toEqual([]);
+  });
+
+  test('write transactions run one at a time, so read-change-put never loses an update', async () => {
+    await store.localFiles.put(record('counter', { filename: '0' }));
+    await Promise.all(
+      Array.from({ length: 20 }, () =>
+        store.writeTxn(async (txn) => {
+          const current = (await txn.localFiles.get(fastHash('counter')))!;
+          await new Promise((resolve) => setTimeout(resolve, 1));
+          current.filename = String(Number(current.filename) + 1);
+          await txn.localFiles.put(current);
+        }),
+      ),
+    );
+    expect((await store.localFiles.get(fastHash('counter')))?.filename).toBe('20');
+  });
+
+  test('records read are copies', async () => {
+    await store.localFiles.put(record('c'));
+    const copy = (await store.localFiles.get(fastHash('c')))!;
+    copy.uploadStatus = UploadStatus.failed;
+    expect((await store.localFiles.get(fastHash('c')))?.uploadStatus).toBe(UploadStatus.planned);
+  });
+});
