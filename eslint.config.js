@@ -37,7 +37,7 @@ const platformModules = {
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'coverage/*', '.data/*', 'e2e/artifacts/*'],
+    ignores: ['dist/*', 'dist-*/*', 'node_modules/*', '.expo/*', 'coverage/*', '.data/*', 'e2e/artifacts/*'],
   },
   {
     // Worker scripts run on Node as they are.

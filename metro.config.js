@@ -5,6 +5,6 @@ const config = getDefaultConfig(__dirname);
 // SQLite for the browser ships as WebAssembly.
 config.resolver.assetExts.push('wasm');
 // The reference server, tests and benchmarks are never part of the app bundle.
-config.resolver.blockList = [/\/server\/.*/, /\/e2e\/.*/, /\/bench\/.*/, /\/\.data\/.*/];
+config.resolver.blockList = [/\/server\/.*/, /\/e2e\/.*/, /\/bench\/.*/, /\/\.data\/.*/, /\/dist(-[^/]*)?\/.*/];
 
 module.exports = config;

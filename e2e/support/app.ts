@@ -3,7 +3,10 @@ import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startReferenceServer } from '../../server';
 
-export const WEB_BUILD_DIR = path.resolve(__dirname, '..', '..', 'dist');
+// WEB_BUILD_DIR lets several builds live side by side (npm run build:web writes dist/).
+export const WEB_BUILD_DIR = path.resolve(
+  process.env.WEB_BUILD_DIR ?? path.join(__dirname, '..', '..', 'dist'),
+);
 
 type ServerOptions = Parameters<typeof startReferenceServer>[0];
 
