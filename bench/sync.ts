@@ -11,12 +11,12 @@ import Database from 'better-sqlite3';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { startReferenceServer } from '../server';
 import { apiUpdateDb, DB_BATCH_SIZE } from '../src/api/db_api';
 import { INDEXES, MIRROR_TABLES, schemaStatements } from '../src/common/db_init';
 import { FilterPhotos } from '../src/model/filter_photos';
 import { PhotosFromDb } from '../src/model/photos_from_db';
 import { syncReadyModel, writeRows } from '../src/test_support/node_model';
+import { startServerProcess } from './support/server_process';
 
 const PHOTOS = Number(process.env.PHOTOS ?? 100_000);
 const TABLES = ['photos', 'files', 'albums', 'photos_albums'] as const;
@@ -70,11 +70,8 @@ async function main(): Promise<void> {
   const serverDir = path.join(__dirname, '..', '.data', `bench-server-${PHOTOS}`);
   await fs.mkdir(serverDir, { recursive: true });
   let began = performance.now();
-  const server = await startReferenceServer({
-    dataDir: serverDir,
-    synthetic: { photos: PHOTOS, albums: PHOTOS / 100, memberships: PHOTOS * 3 },
-  });
-  console.log(`server ready in ${ms(began)} ms: ${JSON.stringify(server.library.counts())}`);
+  const server = await startServerProcess(['--data', serverDir, '--synthetic', String(PHOTOS)]);
+  console.log(`server ready in ${ms(began)} ms (its own process)`);
   try {
     began = performance.now();
     let pages: Record<string, unknown[][]> | null = await fetchAll(server.url);
@@ -96,7 +93,7 @@ async function main(): Promise<void> {
     clearInterval(sampler);
     console.log(
       `full synchronisation: ${full} ms, ${Math.round(rowCount / (full / 1000))} rows/s, ` +
-        `peak RSS ${Math.round(peak / 2 ** 20)} MiB (from ${Math.round(rssBefore / 2 ** 20)} MiB; the server runs in this process)`,
+        `peak RSS ${Math.round(peak / 2 ** 20)} MiB (from ${Math.round(rssBefore / 2 ** 20)} MiB)`,
     );
     console.log(`ratio sync / (fetch+parse + raw insert): ${(full / (fetchParse + insert)).toFixed(2)}`);
 
@@ -129,14 +126,15 @@ async function main(): Promise<void> {
       console.log(`window fill at ${index}: ${fill.toFixed(1)} ms (${row ? 'row' : 'none'})`);
     }
     // After a write the keys are read again on the next count or fill.
-    await writeRows(db, { photos: [{ ID: 1, UID: String(server.library.rows('photos')[0].UID) }] });
+    const [[firstUid]] = await db.connection.query('SELECT uid FROM photos WHERE id = 1');
+    await writeRows(db, { photos: [{ ID: 1, UID: String(firstUid) }] });
     window.count = count;
     const [, afterWrite] = await timed(() => window.get(Math.floor(count / 2)));
     console.log(`window fill right after a write (keys read again): ${afterWrite.toFixed(1)} ms`);
     await model.dispose();
     void platform;
   } finally {
-    await server.close();
+    await server.stop();
     await fs.rm(work, { recursive: true, force: true });
   }
 }
