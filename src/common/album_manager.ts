@@ -1,8 +1,19 @@
-// Adding photos to an album from the photo grid, under the progress dialog,
-// followed by a synchronisation so that the album's count and cover follow.
+// The album flows of the screens: each change is sent to the server under the
+// progress dialog and followed by a synchronisation, so that the screens show
+// the server's state; failures end in a message.
 
 import { apiUpdateDb } from '../api/db_api';
-import { apiAddPhotosToAlbum, RESULT_OK } from '../api/library_operations';
+import {
+  apiAddPhotosToAlbum,
+  apiCreateAlbum,
+  apiDeleteAlbum,
+  apiRemovePhotosFromAlbum,
+  apiRenameAlbum,
+  CREATE_ALBUM_FAILED,
+  RESULT_OK,
+} from '../api/library_operations';
+import { FilterPhotos } from '../model/filter_photos';
+import type { GlimmerboxModel } from '../model/glimmerbox_model';
 import type { ScreenContext } from './screen_context';
 
 export const ADDING_PROGRESS_TEXT = 'Adding photos to album..';
@@ -30,4 +41,70 @@ export async function albumManagerAddPhotosToAlbum(
   await apiUpdateDb(model);
   await loadingScreen?.hideLoadingScreen();
   model.glimmerboxMessage?.showMessage(ADDING_SUCCEEDED_MESSAGE);
+}
+
+/** Opens an album: the photo query is limited to it with the default filter, then its view opens. */
+export function openAlbum(model: GlimmerboxModel, albumIndex: number): boolean {
+  const album = model.albums?.[albumIndex];
+  if (!album) return false;
+  model.albumUid = album.uid;
+  model.filterPhotos = new FilterPhotos();
+  void model.updatePhotosSubscription();
+  return true;
+}
+
+/**
+ * Creates the album on the server under the progress dialog and synchronises so
+ * that it appears in the grid; answers whether it was created.
+ */
+export async function createAlbum(
+  model: GlimmerboxModel,
+  name: string,
+  progressText: string,
+): Promise<boolean> {
+  const loadingScreen = model.glimmerboxLoadingScreen;
+  loadingScreen?.showLoadingScreen(progressText);
+  const uid = await apiCreateAlbum(name, model);
+  if (uid === CREATE_ALBUM_FAILED) {
+    await loadingScreen?.hideLoadingScreen();
+    model.glimmerboxMessage?.showMessage('Creating album failed.');
+    return false;
+  }
+  await apiUpdateDb(model);
+  await loadingScreen?.hideLoadingScreen();
+  return true;
+}
+
+/** Renames the album; synchronises whatever the answer, so the title shown is the server's. */
+export async function renameAlbum(model: GlimmerboxModel, albumUid: string, title: string): Promise<boolean> {
+  model.glimmerboxLoadingScreen?.showLoadingScreen('Renaming album...');
+  const result = await apiRenameAlbum(albumUid, title, model);
+  await apiUpdateDb(model);
+  await model.glimmerboxLoadingScreen?.hideLoadingScreen();
+  if (result !== RESULT_OK) model.glimmerboxMessage?.showMessage('Renaming album failed.');
+  return result === RESULT_OK;
+}
+
+/** Deletes the album; the caller closes the view on success and then synchronises. */
+export async function deleteAlbum(model: GlimmerboxModel, albumUid: string): Promise<boolean> {
+  model.glimmerboxLoadingScreen?.showLoadingScreen('Deleting album...');
+  const result = await apiDeleteAlbum(albumUid, model);
+  await model.glimmerboxLoadingScreen?.hideLoadingScreen();
+  if (result !== RESULT_OK) model.glimmerboxMessage?.showMessage('Deleting album failed.');
+  return result === RESULT_OK;
+}
+
+/** Removes the selected photos from the album, synchronises on success, and ends the selection. */
+export async function removePhotosFromAlbum(model: GlimmerboxModel, albumUid: string): Promise<void> {
+  model.glimmerboxLoadingScreen?.showLoadingScreen('Removing photos...');
+  const uids: string[] = [];
+  for (const index of model.gridController.selection) {
+    const photo = await model.photosFromDb?.get(index);
+    if (photo) uids.push(photo.photo.uid);
+  }
+  const result = await apiRemovePhotosFromAlbum(albumUid, uids, model);
+  if (result !== RESULT_OK) model.glimmerboxMessage?.showMessage('Removing photos from album failed.');
+  else await apiUpdateDb(model);
+  model.gridController.clear();
+  await model.glimmerboxLoadingScreen?.hideLoadingScreen();
 }
