@@ -18,6 +18,8 @@ import { GlimmerboxModel } from '../src/model/glimmerbox_model';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 
 const ROOT = path.join(__dirname, '..');
+/** Data directories of this run, removed at its end (the generated photos stay for the next run). */
+const scratch: string[] = [];
 const TSX = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const MB = 1024 * 1024;
 
@@ -76,6 +78,7 @@ async function newApp(
   photoLibraryDir: string,
 ): Promise<{ platform: NodePlatform; model: GlimmerboxModel; uploader: GlimmerboxUploader }> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'glimmerbox-bench-app-'));
+  scratch.push(dataDir);
   const platform = createNodePlatform({
     dataDir,
     deviceName: 'Bench Phone',
@@ -195,10 +198,9 @@ async function main(): Promise<void> {
   ]);
   try {
     // Hashing as indexing does it: ten files at a time on the worker threads.
-    const hashing = createNodePlatform({
-      dataDir: await fs.mkdtemp(path.join(os.tmpdir(), 'gbx-hash-')),
-      echoLog: false,
-    });
+    const hashDir = await fs.mkdtemp(path.join(os.tmpdir(), 'glimmerbox-bench-hash-'));
+    scratch.push(hashDir);
+    const hashing = createNodePlatform({ dataDir: hashDir, echoLog: false });
     let began = performance.now();
     const queue = [...photos.files];
     await Promise.all(
@@ -268,7 +270,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => Promise.all(scratch.map((dir) => fs.rm(dir, { recursive: true, force: true }))));

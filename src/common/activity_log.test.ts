@@ -1,7 +1,5 @@
-import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { removeTempDirs, tempDir } from '../test_support/node_model';
 import { addLogEntry, clearLog, loadLog, type ActivityLogHost } from './activity_log';
 
 type Host = ActivityLogHost & { notified: number };
@@ -18,9 +16,9 @@ function host(platform: NodePlatform): Host {
   return h;
 }
 
-async function newDataDir(): Promise<string> {
-  return fs.mkdtemp(path.join(os.tmpdir(), 'glimmerbox-log-'));
-}
+const newDataDir = (): Promise<string> => tempDir('glimmerbox-log-');
+
+afterAll(() => removeTempDirs());
 
 describe('activity log', () => {
   test('an entry carries the local time stamp and category, on the console in one line', async () => {

@@ -2,6 +2,7 @@ import type { GlimmerboxModel } from '../model/glimmerbox_model';
 import { Config } from '../model/config';
 import { ThemeMode, type PageIndex, type PhotoViewScaleState } from '../model/enums';
 import type { ScreenContext } from './screen_context';
+import { GlimmerboxUploader } from './glimmerbox_uploader';
 
 /** Preference-store keys (texts, flags and lists of texts). */
 export const PrefKeys = {
@@ -70,8 +71,8 @@ export class GlimmerboxCommonHelper {
     if (await prefs.containsKey(PrefKeys.albumsToUpload)) {
       try {
         const albums = new Set((await prefs.getStringList(PrefKeys.albumsToUpload)) ?? []);
-        // The uploader (a later issue) takes the set over here: it also writes it back and recomputes the queue.
-        model.albumsToUpload = albums;
+        // The uploader takes the set over: it assigns it at once, writes it back and recomputes the queue.
+        void GlimmerboxUploader.saveAndSetAlbumsToUpload(model, albums);
       } catch {
         await prefs.remove(PrefKeys.albumsToUpload);
       }

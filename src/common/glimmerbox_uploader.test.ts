@@ -187,6 +187,36 @@ describe('the auto-upload routine', () => {
     expect(await statusOf(e)).toEqual({ 'Camera/x.jpg': 'none' });
   });
 
+  test('a scan that read a page before another scan indexed its items does not write its stale copy back', async () => {
+    const e = await env({ albums: { Camera: { 'a.jpg': await jpeg() } } });
+    e.model.albumsToUpload = new Set(['Camera']);
+    const localFiles = e.uploader.store!.localFiles;
+    const getAll = localFiles.getAll.bind(localFiles);
+    let hold: Promise<void> | null = new Promise<void>((resolve) => (release = resolve));
+    let release!: () => void;
+    let held = false;
+    localFiles.getAll = async (keys) => {
+      const records = await getAll(keys);
+      const wait = hold;
+      hold = null;
+      if (wait) {
+        held = true;
+        await wait;
+      }
+      return records;
+    };
+    // The first scan has read the page (no record yet) and waits; a second scan and indexing run meanwhile.
+    const first = e.uploader.getPhotosToUpload();
+    await until(() => held);
+    await e.uploader.getPhotosToUpload();
+    await e.uploader.prepareForUpload();
+    const indexed = (await localFiles.get(fastHash('Camera/a.jpg')))!;
+    expect(indexed.hash).not.toBeNull();
+    release();
+    await first;
+    expect(await localFiles.get(fastHash('Camera/a.jpg'))).toEqual(indexed);
+  });
+
   test.each([
     [100, [0, 1]],
     [250, [0, 1, 2]],

@@ -88,9 +88,6 @@ async function readPreference<T>(
   }
 }
 
-/** The uploader of each model, for the class-level operations. */
-const uploaders = new WeakMap<GlimmerboxModel, GlimmerboxUploader>();
-
 export class GlimmerboxUploader {
   /** Server albums whose title contains this device's name, by title. */
   remoteAlbums = new Map<string, Album>();
@@ -101,6 +98,8 @@ export class GlimmerboxUploader {
   /** True from the start of indexing until it and all its jobs have ended. */
   private indexingRunning = false;
   private storeOpening: Promise<LocalFileStore> | undefined;
+  private setsRefresh: Promise<void> | null = null;
+  private nextSetsRefresh: Promise<void> | null = null;
   /** Completes when every entry logged so far is stored. */
   private logStored: Promise<void> = Promise.resolve();
   /** The device name of the last scan. */
@@ -109,7 +108,6 @@ export class GlimmerboxUploader {
   readonly initialization: Promise<void>;
 
   constructor(readonly model: GlimmerboxModel) {
-    uploaders.set(model, this);
     this.initialization = this.initialize().catch((error: unknown) =>
       model.platform.log(`initializing the uploader failed: ${String(error)}`),
     );
@@ -225,7 +223,7 @@ export class GlimmerboxUploader {
   static async saveAndSetAlbumsToUpload(model: GlimmerboxModel, albums: ReadonlySet<string>): Promise<void> {
     model.albumsToUpload = new Set(albums);
     await model.platform.prefs.setStringList(PrefKeys.albumsToUpload, [...albums]);
-    await uploaders.get(model)?.getPhotosToUpload();
+    await model.glimmerboxUploader?.getPhotosToUpload();
   }
 
   /** Every failed record back to the queue; nothing is sent before the next routine. */
@@ -278,8 +276,34 @@ export class GlimmerboxUploader {
     return null;
   }
 
-  /** The three record-id sets of the model, from the registry. */
-  async updatePhotoSets(): Promise<void> {
+  /**
+   * Refreshes the three record-id sets of the model from the registry. Callers
+   * that ask while a refresh is under way share the one refresh that starts
+   * after it, which reads the registry as it is then: each caller still gets
+   * sets that reflect every change made before it asked.
+   */
+  updatePhotoSets(): Promise<void> {
+    if (this.nextSetsRefresh) return this.nextSetsRefresh;
+    if (!this.setsRefresh) return this.startSetsRefresh();
+    const next = this.setsRefresh
+      .catch(() => undefined)
+      .then(() => {
+        this.nextSetsRefresh = null;
+        return this.startSetsRefresh();
+      });
+    this.nextSetsRefresh = next;
+    return next;
+  }
+
+  private startSetsRefresh(): Promise<void> {
+    const refresh: Promise<void> = this.refreshPhotoSets().finally(() => {
+      if (this.setsRefresh === refresh) this.setsRefresh = null;
+    });
+    this.setsRefresh = refresh;
+    return refresh;
+  }
+
+  private async refreshPhotoSets(): Promise<void> {
     const store = await this.registry();
     if (!store) return;
     await this._updatePhotosToUpload(store);

@@ -1,7 +1,6 @@
-import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
+import type { NodePlatform } from '../platform/node';
+import { removeTempDirs, tempPlatform } from '../test_support/node_model';
 import {
   fastHash,
   LOCAL_FILES_FILE_NAME,
@@ -12,10 +11,7 @@ import {
   uploadStatusText,
 } from './localfile';
 
-async function newPlatform(): Promise<NodePlatform> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'glimmerbox-localfile-'));
-  return createNodePlatform({ dataDir, echoLog: false });
-}
+afterAll(() => removeTempDirs());
 
 const record = (id: string, fields: Partial<LocalFile> = {}): LocalFile =>
   new LocalFile({
@@ -81,7 +77,7 @@ describe('LocalFileStore', () => {
   let store: LocalFileStore;
 
   beforeEach(async () => {
-    platform = await newPlatform();
+    platform = await tempPlatform();
     store = await LocalFileStore.open(platform);
   });
   afterEach(() => store.close());

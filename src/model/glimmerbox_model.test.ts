@@ -56,6 +56,8 @@ test('initialize runs once, in order, marks the model initialised before the fir
   const head = platform.logLines.slice(0, linesAtInitialised);
   expect(head).toEqual([
     'initialize model',
+    expect.stringMatching(/^SocketException: /),
+    'Could not parse color scheme!',
     'load dbTimestamps from sharedprefs',
     'load FilterPhotos from sharedprefs',
     'updatePhotosSubscription',

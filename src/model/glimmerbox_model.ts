@@ -7,6 +7,8 @@ import { GlimmerboxAuth } from '../common/glimmerbox_auth';
 import { GlimmerboxCommonHelper, PrefKeys } from '../common/glimmerbox_common_helper';
 import { GlimmerboxLoadingScreen } from '../common/glimmerbox_loading_screen';
 import { GlimmerboxMessage } from '../common/glimmerbox_message';
+import { GlimmerboxRemoteSettingsLoader } from '../common/glimmerbox_remote_config_loader';
+import { GlimmerboxUploader } from '../common/glimmerbox_uploader';
 import type { ScreenContext } from '../common/screen_context';
 import { ScrollPosition, SelectionController } from '../common/selection_controller';
 import { DEFAULT_SERVER_URL } from '../app_settings';
@@ -54,6 +56,8 @@ export class GlimmerboxModel extends ChangeNotifier {
   private readonly listenedControllers = new WeakSet<SelectionController>();
   scrollController = new ScrollPosition();
   photoViewScaleState: PhotoViewScaleState = 'initial';
+  glimmerboxRemoteConfigLoader: GlimmerboxRemoteSettingsLoader | undefined;
+  glimmerboxUploader: GlimmerboxUploader | undefined;
   glimmerboxCommonHelper: GlimmerboxCommonHelper | undefined;
   glimmerboxLoadingScreen: GlimmerboxLoadingScreen | undefined;
   glimmerboxMessage: GlimmerboxMessage | undefined;
@@ -141,7 +145,7 @@ export class GlimmerboxModel extends ChangeNotifier {
     platform.log('initialize model');
 
     this.glimmerboxLoadingScreen = new GlimmerboxLoadingScreen(this);
-    // The accent-colour loader (glimmerboxRemoteConfigLoader) is created here once it lands.
+    this.glimmerboxRemoteConfigLoader = new GlimmerboxRemoteSettingsLoader(this);
     this.glimmerboxCommonHelper = new GlimmerboxCommonHelper(this);
     this.glimmerboxMessage = new GlimmerboxMessage(this);
     this.photosFromDb = new PhotosFromDb(this);
@@ -155,10 +159,11 @@ export class GlimmerboxModel extends ChangeNotifier {
     this.database = await this.connectDb();
     await this.glimmerboxCommonHelper.loadGlimmerboxUrl();
     await this.glimmerboxAuth.initialize();
-    // The accent colour is loaded here (glimmerboxRemoteConfigLoader.loadApplicationColor) once it lands.
+    await this.glimmerboxRemoteConfigLoader.loadApplicationColor();
     this.listenTo(this.gridController);
     await this.loadLog();
-    // The uploader (glimmerboxUploader) is created here once it lands; its own start is not waited for.
+    // The uploader starts its own initialisation, which is not waited for.
+    this.glimmerboxUploader = new GlimmerboxUploader(this);
     this.dbTimestamps = await DbTimestamps.fromSharedPrefs(platform);
     this.filterPhotos = await FilterPhotos.fromSharedPrefs(platform);
     void this.updatePhotosSubscription().catch((error: unknown) => platform.log(String(error)));

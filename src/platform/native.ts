@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fetch as expoFetch } from 'expo/fetch';
 import * as ExpoCrypto from 'expo-crypto';
 import * as Device from 'expo-device';
-import { Directory, File as ExpoFile, Paths } from 'expo-file-system';
+import { Directory, File as ExpoFile, Paths, UploadType, type UploadResult } from 'expo-file-system';
 import { Image } from 'expo-image';
 import * as ImagePicker from 'expo-image-picker';
 import * as ExpoNetwork from 'expo-network';
@@ -84,24 +84,53 @@ function wrapResponse(response: Awaited<ReturnType<typeof expoFetch>>): HttpResp
   };
 }
 
-/** expo/fetch streams bodies; file parts are handed over as files, never read into memory here. */
+function uploadResponse(result: UploadResult): HttpResponse {
+  const headers = new Map(Object.entries(result.headers).map(([name, value]) => [name.toLowerCase(), value]));
+  return {
+    status: result.status,
+    header: (name) => headers.get(name.toLowerCase()) ?? null,
+    text: async () => result.body,
+    chunks: () =>
+      (async function* () {
+        yield new TextEncoder().encode(result.body);
+      })(),
+  };
+}
+
+/**
+ * expo/fetch streams response bodies. A file part is sent by the platform's own
+ * file upload, which streams the file from disk (expo/fetch would first read a
+ * FormData file into memory, whole). The part's file name is the file's own.
+ */
 function createNativeHttp(): Http {
   return {
     send: async (request) => {
-      let body: string | FormData | undefined;
-      if (typeof request.body === 'string') body = request.body;
-      else if (request.body) {
-        const form = new FormData();
-        form.append(
-          request.body.field,
-          new ExpoFile(request.body.file.uri) as unknown as Blob,
-          request.body.fileName,
-        );
-        body = form;
+      if (request.body !== undefined && typeof request.body !== 'string') {
+        const part = request.body;
+        let result: UploadResult;
+        try {
+          result = await new ExpoFile(part.file.uri).upload(request.url, {
+            httpMethod: request.method === 'PUT' ? 'PUT' : 'POST',
+            uploadType: UploadType.MULTIPART,
+            fieldName: part.field,
+            mimeType: part.contentType,
+            headers: { ...request.headers },
+            sessionType: 'foreground',
+          });
+        } catch (error) {
+          if (error instanceof Error && error.name === 'AbortError') throw error;
+          if (!new ExpoFile(part.file.uri).exists) throw error;
+          throw new HttpConnectionError(error instanceof Error ? error.message : String(error));
+        }
+        return uploadResponse(result);
       }
       try {
         return wrapResponse(
-          await expoFetch(request.url, { method: request.method, headers: request.headers, body }),
+          await expoFetch(request.url, {
+            method: request.method,
+            headers: request.headers,
+            body: request.body,
+          }),
         );
       } catch (error) {
         if (error instanceof Error && error.name === 'AbortError') throw error;

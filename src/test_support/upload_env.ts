@@ -87,7 +87,8 @@ export async function startUploadEnv(options: UploadEnvOptions): Promise<UploadE
   await platform.prefs.setBool('autoUploadEnabled', options.autoUpload ?? true);
   const model = new GlimmerboxModel(() => connectDbAsync(platform), platform);
   await model.initialize();
-  const uploader = new GlimmerboxUploader(model);
+  // Start-up made the uploader; its own initialisation runs on unwaited.
+  const uploader = model.glimmerboxUploader!;
   await uploader.initialization;
   return {
     server,

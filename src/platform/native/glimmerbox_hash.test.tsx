@@ -2,7 +2,7 @@
 // wrapper finds the native module by the name the Kotlin and Swift modules
 // register, hands it the file and checks what comes back.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -20,6 +20,7 @@ function loadWrapper(): typeof import('../../../modules/glimmerbox-hash') {
 
 describe('GlimmerboxHash', () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'glimmerbox-hash-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   test.each([
     ['an empty file', 0],

@@ -34,7 +34,10 @@ export async function runWakeUp(): Promise<BackgroundTask.BackgroundTaskResult> 
       state.running.set(taskId, resolve);
       try {
         // iOS only: the system is about to stop background work.
-        subscriptions.push(BackgroundTask.addExpirationListener(resolve));
+        const subscription: { remove?: () => void } | undefined =
+          BackgroundTask.addExpirationListener(resolve);
+        if (typeof subscription?.remove === 'function')
+          subscriptions.push(subscription as { remove(): void });
       } catch {
         // no expiry signal on this platform
       }

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { promises as fs } from 'node:fs';
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { pipeline } from 'node:stream/promises';
 import {
   HttpConnectionError,
   type Http,
@@ -103,15 +102,50 @@ async function sendMultipart(request: HttpRequest, part: MultipartFileBody): Pro
     outgoing.once('response', (response) => resolve(wrapIncoming(response)));
     outgoing.on('error', (error) => reject(connectionError(error) ?? error));
     outgoing.write(head);
-    pipeline(createReadStream(part.file.uri, { highWaterMark: 64 * 1024 }), outgoing, { end: false }).then(
+    writeFileTo(outgoing, part.file.uri).then(
       () => outgoing.end(tail),
       (error: unknown) => {
-        // A file that cannot be read ends the request with its own error.
+        // A file that cannot be read ends the request with its own error; a
+        // request the server has ended already has its answer or its error.
         if (!outgoing.destroyed) outgoing.destroy(error instanceof Error ? error : new Error(String(error)));
         reject(error);
       },
     );
   });
+}
+
+const PIECE_SIZE = 64 * 1024;
+
+/**
+ * Writes the file's bytes to the request through two pieces of memory used in
+ * turn: a piece is filled again only once the connection has taken it.
+ */
+async function writeFileTo(outgoing: ClientRequest, file: string): Promise<void> {
+  // A connection that closes early may leave a piece's write without its callback.
+  const closed = new Promise<void>((_resolve, reject) =>
+    outgoing.once('close', () => reject(new Error('the connection closed before the file was sent'))),
+  );
+  closed.catch(() => undefined);
+  const handle = await fs.open(file, 'r');
+  try {
+    const pieces = [Buffer.allocUnsafe(PIECE_SIZE), Buffer.allocUnsafe(PIECE_SIZE)];
+    const taken: Promise<void>[] = [Promise.resolve(), Promise.resolve()];
+    for (let n = 0; ; n++) {
+      const slot = n % 2;
+      await Promise.race([taken[slot], closed]);
+      const { bytesRead } = await handle.read(pieces[slot], 0, PIECE_SIZE, null);
+      if (bytesRead === 0) break;
+      const written = new Promise<void>((resolve, reject) =>
+        outgoing.write(pieces[slot].subarray(0, bytesRead), (error) => (error ? reject(error) : resolve())),
+      );
+      // Seen here or at the next wait for this slot, never left unhandled.
+      written.catch(() => undefined);
+      taken[slot] = written;
+    }
+    await Promise.race([Promise.all(taken), closed]);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** HTTP through Node's fetch; a multipart file part is streamed from disk. */
