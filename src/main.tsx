@@ -1,55 +1,82 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import {
+  Platform as RNPlatform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useColorScheme,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { connectDbAsync } from './common/db';
 import { ModelProvider, useModel } from './common/model_context';
+import { transparentRouteOptions } from './common/transparent_route';
 import { initLocalization } from './localization';
-import { PageIndex } from './model/enums';
+import { FilterPhotos } from './model/filter_photos';
+import { PageIndex, ThemeMode } from './model/enums';
 import { GlimmerboxModel } from './model/glimmerbox_model';
+import { AlbumDetailView } from './pages/album_detail_view';
 import { AlbumsPage } from './pages/albums_page';
+import { FullscreenPhotoGallery } from './pages/photoview';
 import { PhotosPage } from './pages/photos_page';
 import { SettingsPage } from './pages/settings_page';
 import type { AppPlatform } from './platform';
 import { acquireAppLock } from './platform/tab_lock';
+import { darkTheme, lightTheme, useAnimatedTheme, useAppTheme } from './widgets/app_theme';
 import { PresenterHost } from './widgets/presenter_host';
 
 const APP_TITLE = 'Glimmerbox';
-const DEFAULT_ACCENT = '#424242';
 
-type RootStack = { MainPage: undefined };
+export type RootStack = {
+  MainPage: undefined;
+  FullscreenPhotoGallery: { index: number };
+  AlbumDetailView: { albumIndex: number };
+};
 const Stack = createStackNavigator<RootStack>();
 
-type ModelColours = { applicationColor?: string; themeMode?: string };
-
-function lightTheme(accent: string): Theme {
-  return {
-    ...DefaultTheme,
-    colors: { ...DefaultTheme.colors, primary: accent, background: '#E0E0E0', card: accent, text: '#000000' },
-  };
+/** The paged view's position: which of the three pages it shows; survives rebuilds of the root. */
+export class PageController {
+  page = 0;
 }
 
-/** The root screen: window title, light and dark themes, the navigation stack. */
+const PageControllerContext = createContext<PageController>(new PageController());
+
+/** The root screen: window title, light and dark themes (animated), the navigation stack. */
 export function GlimmerboxApp(): ReactNode {
   const model = useModel();
   const scheme = useColorScheme();
-  const { applicationColor = DEFAULT_ACCENT, themeMode = 'system' } = model as unknown as ModelColours;
-  const dark = themeMode === 'dark' || (themeMode === 'system' && scheme === 'dark');
+  const [pageController] = useState(() => new PageController());
+  const mode = model.themeMode;
+  const dark = mode === ThemeMode.dark || (mode === ThemeMode.system && scheme === 'dark');
+  let light;
+  try {
+    light = lightTheme(model.applicationColor);
+  } catch {
+    light = lightTheme('#424242');
+  }
+  const theme = useAnimatedTheme(dark ? darkTheme() : light);
   return (
-    <NavigationContainer
-      theme={dark ? DarkTheme : lightTheme(applicationColor)}
-      documentTitle={{ formatter: () => APP_TITLE }}
-    >
-      <StatusBar style={dark ? 'light' : 'auto'} />
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="MainPage" component={MainPage} />
-      </Stack.Navigator>
-    </NavigationContainer>
+    <PageControllerContext.Provider value={pageController}>
+      <NavigationContainer theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
+        <StatusBar style={dark ? 'light' : 'auto'} />
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="MainPage" component={MainPage} />
+          <Stack.Screen name="AlbumDetailView" component={AlbumDetailView} />
+          <Stack.Screen
+            name="FullscreenPhotoGallery"
+            component={FullscreenPhotoGallery}
+            options={transparentRouteOptions}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PageControllerContext.Provider>
   );
 }
 
@@ -61,8 +88,9 @@ const TABS: { index: PageIndex; label: string; icon: IconName }[] = [
 ];
 
 function TitleBar(): ReactNode {
+  const theme = useAppTheme();
   return (
-    <View style={styles.titleBar}>
+    <View style={[styles.titleBar, { backgroundColor: theme.scheme.primary }]}>
       <Text style={styles.titleText} accessibilityRole="header">
         {APP_TITLE}
       </Text>
@@ -70,27 +98,63 @@ function TitleBar(): ReactNode {
   );
 }
 
+/** The progress dialog and the notification bar open over the main page from now on. */
+function handOverScreen(model: GlimmerboxModel): void {
+  if (model.glimmerboxLoadingScreen) model.glimmerboxLoadingScreen.context = { model };
+}
+
+/** A change of tab: the whole library, the saved default filter, nothing selected. */
+async function resetPhotoScope(model: GlimmerboxModel): Promise<void> {
+  model.gridController.clear();
+  model.albumUid = undefined;
+  model.filterPhotos = await FilterPhotos.fromSharedPrefs(model.platform);
+  void model.updatePhotosSubscription();
+}
+
+function movePage(controller: PageController, page: number): void {
+  controller.page = page;
+}
+
 /** Home screen: waits for start-up, then three tabs under a bottom navigation bar. */
 export function MainPage(): ReactNode {
   const model = useModel();
   const { t } = useTranslation();
-  const [page, setPage] = useState<PageIndex>(model.selectedPageIndex);
+  const theme = useAppTheme();
+  const pageController = useContext(PageControllerContext);
+  const { height } = useWindowDimensions();
+  const [page, setPage] = useState<number>(pageController.page);
 
+  // Every build from the Initialised state on hands the progress dialog its screen.
+  if (model.initialized) handOverScreen(model);
   useEffect(() => {
+    // initialize guards itself; later builds of this phase start nothing new.
     if (!model.initialized) void model.initialize();
-    else if (!model.dataFromCacheLoaded) void model.loadDataFromCache();
+    else if (!model.dataFromCacheLoaded) void model.loadDataFromCache({ model });
   });
 
   if (!model.initialized) return <View style={styles.fill} testID="main-page-empty" />;
   if (!model.dataFromCacheLoaded) return <TitleBar />;
 
-  const select = (index: PageIndex): void => {
+  const select = async (index: number): Promise<void> => {
+    if (index !== pageController.page) await resetPhotoScope(model);
+    movePage(pageController, index);
     setPage(index);
+    model.glimmerboxCommonHelper?.setSelectedPageIndex(TABS[index].index);
   };
 
+  const selectedTab = model.selectedPageIndex;
   return (
-    <SafeAreaView style={styles.fill} edges={['bottom', 'left', 'right']} testID="main-page">
-      {page === PageIndex.Photos ? <TitleBar /> : null}
+    <SafeAreaView
+      // On the web the stack's card grows with its content; the window's height bounds the page.
+      style={[
+        styles.fill,
+        { backgroundColor: theme.colors.background },
+        RNPlatform.OS === 'web' && { maxHeight: height },
+      ]}
+      edges={['bottom', 'left', 'right']}
+      testID="main-page"
+    >
+      {page === PageIndex.Photos ? PhotosPage.appBar({ model }) : null}
       <View style={styles.fill}>
         {/* Every page stays mounted, so a tab keeps its state while another is shown. */}
         {[PhotosPage, AlbumsPage, SettingsPage].map((Page, index) => (
@@ -99,9 +163,10 @@ export function MainPage(): ReactNode {
           </View>
         ))}
       </View>
-      <View style={styles.bottomBar} role="tablist">
-        {TABS.map((tab) => {
-          const selected = tab.index === page;
+      <View style={[styles.bottomBar, { backgroundColor: theme.scheme.surface }]} role="tablist">
+        {TABS.map((tab, i) => {
+          const selected = tab.index === selectedTab;
+          const colour = selected ? theme.scheme.primary : '#757575';
           return (
             <Pressable
               key={tab.index}
@@ -109,10 +174,10 @@ export function MainPage(): ReactNode {
               role="tab"
               aria-selected={selected}
               testID={`tab-${tab.label}`}
-              onPress={() => select(tab.index)}
+              onPress={() => void select(i)}
             >
-              <MaterialIcons name={tab.icon} size={24} color={selected ? '#000000' : '#757575'} />
-              <Text style={[styles.tabLabel, selected && styles.tabLabelSelected]}>{t(tab.label)}</Text>
+              <MaterialIcons name={tab.icon} size={24} color={colour} />
+              <Text style={[styles.tabLabel, { color: colour }]}>{t(tab.label)}</Text>
             </Pressable>
           );
         })}
@@ -163,10 +228,9 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   headline: { fontSize: 24, fontWeight: '500' },
   notice: { textAlign: 'center', fontSize: 16 },
-  titleBar: { height: 56, justifyContent: 'center', paddingHorizontal: 16, backgroundColor: DEFAULT_ACCENT },
+  titleBar: { height: 56, justifyContent: 'center', paddingHorizontal: 16 },
   titleText: { fontSize: 20, fontWeight: '500', color: 'white' },
   bottomBar: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#BDBDBD' },
   tab: { flex: 1, alignItems: 'center', paddingVertical: 8 },
-  tabLabel: { fontSize: 12, color: '#757575' },
-  tabLabelSelected: { color: '#000000' },
+  tabLabel: { fontSize: 12 },
 });

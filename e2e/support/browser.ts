@@ -31,3 +31,15 @@ export async function launchBrowser(): Promise<Browser> {
     ],
   });
 }
+
+/** Polls the condition until it holds, or fails after timeoutMs. */
+export async function eventually(
+  condition: () => Promise<boolean> | boolean,
+  timeoutMs = 30000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`condition not met within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

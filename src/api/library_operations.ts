@@ -2,6 +2,7 @@
 // deletion, adding photos to an album and removing them, archiving photos. They
 // report failure through their results and never raise.
 
+import { Config } from '../model/config';
 import type { GlimmerboxModel } from '../model/glimmerbox_model';
 import type { HttpMethod, HttpResponse } from '../platform/types';
 import { apiHttpAuth, jsonString, TEXT_CONTENT_TYPE } from './api';
@@ -108,4 +109,27 @@ export function apiRemovePhotosFromAlbum(
 
 export function apiArchivePhotos(photoUids: readonly string[], model: GlimmerboxModel): Promise<number> {
   return resultCode(() => send(model, 'POST', '/api/v1/batch/photos/archive', photosBody(photoUids)));
+}
+
+/**
+ * Loads the server's configuration into the model. False, with the configuration
+ * made absent, when the server gave no answer or not 200; an answer that cannot
+ * be read raises.
+ */
+export async function apiLoadConfig(model: GlimmerboxModel): Promise<boolean> {
+  const response = await apiHttpAuth(model, () =>
+    model.platform.http.send({
+      method: 'GET',
+      url: `${model.glimmerboxUrl}/api/v1/config`,
+      headers: model.glimmerboxAuth?.getAuthHeaders() ?? {},
+    }),
+  );
+  if (!response || response.status !== 200) {
+    if (response) discard(response);
+    model.config = undefined;
+    return false;
+  }
+  const config = Config.fromJson(JSON.parse(await response.text()));
+  model.setConfig(config);
+  return true;
 }

@@ -2,8 +2,12 @@
 // upload token, then a second request asks the server to import it into albums.
 
 import type { GlimmerboxModel } from '../model/glimmerbox_model';
+import type { PhotoWithFile } from '../common/db';
+import { PhotoOperations, thumbnailCacheKey } from '../common/photo_operations';
 import type { DeviceFile, HttpResponse } from '../platform/types';
 import { apiHttpAuth, TEXT_CONTENT_TYPE } from './api';
+import { apiUpdateDb } from './db_api';
+import { apiLoadConfig } from './library_operations';
 
 /** Every part goes up as a JPEG, whatever the file's real kind; the server looks at the bytes. */
 export const UPLOAD_PART_CONTENT_TYPE = 'image/jpeg';
@@ -73,5 +77,130 @@ export async function apiUpload(
   } catch (error) {
     platform.log(`Upload failed: ${String(error)}`);
     return false;
+  }
+}
+
+/** The message shown when a download for sharing got no answer or not 200. */
+export const DOWNLOAD_FAILED_MESSAGE = 'Error while sharing: No connection to server!';
+
+/**
+ * A file name from the server reduced to one harmless name inside the temporary
+ * directory: its last path component, without control characters, separators
+ * or a leading run of dots. Nothing usable left gives the fallback.
+ */
+export function safeFileName(name: string, fallback: string): string {
+  const last = name.split(/[/\\]/).pop() ?? '';
+  // Control characters are what is removed here.
+  const cleaned = last
+    .replace(/[\u0000-\u001f\u007f:]/g, '')
+    .replace(/^\.+/, '')
+    .trim();
+  return cleaned === '' ? fallback : cleaned;
+}
+
+/**
+ * Downloads the URL into the temporary directory under fileName (overwriting a
+ * file of that name), streaming the body. Nothing, after the sharing message,
+ * when the server gave no answer or not 200; other failures raise.
+ */
+export async function apiDownloadAsFile(
+  model: GlimmerboxModel,
+  url: string,
+  fileName: string,
+): Promise<DeviceFile | undefined> {
+  const platform = model.platform;
+  const response = await apiHttpAuth(model, () =>
+    platform.http.send({ method: 'GET', url, headers: model.glimmerboxAuth?.getAuthHeaders() ?? {} }),
+  );
+  if (!response || response.status !== 200) {
+    if (response) discard(response);
+    model.glimmerboxMessage?.showMessage(DOWNLOAD_FAILED_MESSAGE);
+    return undefined;
+  }
+  const directory = await platform.files.temporaryDirectory();
+  const name = safeFileName(fileName, 'download');
+  return platform.files.writeStream(platform.files.join(directory, name), response.chunks());
+}
+
+/** Downloads the photo's file, saved as its hash followed by ".jpg" whatever its kind. */
+export function apiDownloadPhoto(model: GlimmerboxModel, fileHash: string): Promise<DeviceFile | undefined> {
+  const token = model.config?.downloadToken ?? '';
+  return apiDownloadAsFile(
+    model,
+    `${model.glimmerboxUrl}/api/v1/dl/${fileHash}?t=${token}`,
+    `${fileHash}.jpg`,
+  );
+}
+
+/** The playback address of the photo's video; nothing without a configuration or a video file. */
+export async function apiGetVideoUrl(
+  model: GlimmerboxModel,
+  photo: Promise<PhotoWithFile | undefined>,
+): Promise<string | undefined> {
+  const config = model.config;
+  if (!config) return undefined;
+  const row = await photo;
+  if (!row || !model.database) return undefined;
+  const video = await model.database.getVideoFileForPhoto(row.photo.uid);
+  if (!video) return undefined;
+  return `${model.glimmerboxUrl}/api/v1/videos/${video.hash}/${config.previewToken ?? ''}/mp4`;
+}
+
+/** Downloads the photo's video under its original name (made safe for the temporary directory). */
+export async function apiDownloadVideo(
+  model: GlimmerboxModel,
+  photo: Promise<PhotoWithFile | undefined>,
+): Promise<DeviceFile | undefined> {
+  const url = await apiGetVideoUrl(model, photo);
+  const row = await photo;
+  if (!url || !row) {
+    model.platform.log(`found no video file for photo: ${row?.photo.uid ?? ''}`);
+    return undefined;
+  }
+  const video = await model.database?.getVideoFileForPhoto(row.photo.uid);
+  if (!video) return undefined;
+  const fromName = (video.name ?? '').split(/[/\\]/).pop() ?? '';
+  const fileName = video.originalName !== null && video.originalName !== '' ? video.originalName : fromName;
+  return apiDownloadAsFile(model, url, safeFileName(fileName, `${video.hash}.mp4`));
+}
+
+/** The progress text of a preloading run. */
+export function preloadProgressText(succeeded: number, failed: number): string {
+  return `Preloading thumbnails.. (${succeeded} succcessful, ${failed} failed)`;
+}
+
+/**
+ * Asks the image cache for every thumbnail of the photo window under its key,
+ * counting arrivals and failures in the progress dialog, which closes when all
+ * have reported. Completes once every request has been issued.
+ */
+export async function apiPreloadThumbnails(model: GlimmerboxModel): Promise<void> {
+  if (!model.photosFromDb || model.photosFromDb.count === 0) await apiUpdateDb(model);
+  if (!model.config) await apiLoadConfig(model);
+  const loading = model.glimmerboxLoadingScreen;
+  loading?.showLoadingScreen('Preloading thumbnails..');
+  let succeeded = 0;
+  let failed = 0;
+  const window = model.photosFromDb;
+  if (!window || window.count === 0) {
+    void loading?.hideLoadingScreen();
+    return;
+  }
+  const report = (ok: boolean): void => {
+    if (ok) succeeded++;
+    else failed++;
+    loading?.updateLoadingScreen(preloadProgressText(succeeded, failed));
+    if (succeeded + failed === window.count) void loading?.hideLoadingScreen();
+  };
+  for (let i = 0; i < window.count; i++) {
+    const row = await window.get(i);
+    const url = row ? PhotoOperations.getPhotoThumbnailUrl({ model }, row) : undefined;
+    if (!row || !url) {
+      report(false);
+      continue;
+    }
+    model.platform.imageCache
+      .prefetch(url, thumbnailCacheKey(row.file.hash), model.glimmerboxAuth?.getAuthHeaders() ?? {})
+      .then(report, () => report(false));
   }
 }

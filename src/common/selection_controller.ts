@@ -34,7 +34,22 @@ export class SelectionController extends ChangeNotifier {
   }
 }
 
+/** Where one attached scroll view stands: its offset and the range it can scroll over. */
+export type AttachedScrollPosition = { offset: number; minScrollExtent: number; maxScrollExtent: number };
+
 /** The photo grid's scroll position, kept across rebuilds of the grid. */
 export class ScrollPosition {
+  /** The last offset reported, where a new grid starts. */
   offset = 0;
+  /** The positions of the scroll views showing the grid now; normally exactly one. */
+  readonly positions: AttachedScrollPosition[] = [];
+
+  attach(position: AttachedScrollPosition): void {
+    if (!this.positions.includes(position)) this.positions.push(position);
+  }
+
+  detach(position: AttachedScrollPosition): void {
+    const at = this.positions.indexOf(position);
+    if (at >= 0) this.positions.splice(at, 1);
+  }
 }

@@ -1,18 +1,237 @@
-import type { ReactNode } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { StyleSheet, Text, View } from 'react-native';
+import {
+  FlatList,
+  Image,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { apiUpdateDb } from '../api/db_api';
+import { createAlbum, openAlbum } from '../common/album_manager';
+import type { Album } from '../common/db';
+import { useModel } from '../common/model_context';
+import { hexColorCss } from '../common/hexcolor';
+import type { GlimmerboxModel } from '../model/glimmerbox_model';
+import { useAppTheme } from '../widgets/app_theme';
+import { CachedImage } from '../widgets/cached_image';
+import { Dialog } from '../widgets/dialog';
 
-/** The albums tab. Its content arrives with the screens that fill it. */
-export function AlbumsPage(): ReactNode {
+const PLACEHOLDER = require('../../assets/images/album_placeholder.png') as number;
+const GAP = 10;
+
+export type AlbumRoutes = { AlbumDetailView: { albumIndex: number } };
+
+/** The count text of the album: its number of visible photos, "0" when none is known. */
+export function albumCount(model: GlimmerboxModel, album: Album): string {
+  return String(model.albumCounts?.get(album.uid) ?? 0);
+}
+
+/**
+ * The cover address of the album, or null for an album without visible photos
+ * (or while the configuration is missing): such an album shows the placeholder
+ * picture shipped with the app.
+ */
+export function getAlbumPreviewUrl(model: GlimmerboxModel, album: Album): string | null {
+  const config = model.config;
+  if (!model.albumCounts?.has(album.uid) || !config) return null;
+  return `${model.glimmerboxUrl}/api/v1/albums/${encodeURIComponent(album.uid)}/t/${config.previewToken ?? ''}/tile_500`;
+}
+
+export function albumCacheKey(album: Album): string {
+  return `album-${album.uid}`;
+}
+
+/** The title over the cell's bottom edge, shrunk to fit its width, never enlarged. */
+function GridTitleText({ text }: { text: string }): ReactNode {
+  return (
+    <Text style={styles.title} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.4}>
+      {text}
+    </Text>
+  );
+}
+
+function AlbumCell({
+  model,
+  album,
+  index,
+  size,
+  onOpen,
+}: {
+  model: GlimmerboxModel;
+  album: Album;
+  index: number;
+  size: number;
+  onOpen: (index: number) => void;
+}): ReactNode {
+  const theme = useAppTheme();
+  const url = getAlbumPreviewUrl(model, album);
+  return (
+    <Pressable
+      style={[styles.cell, { width: size, height: size, backgroundColor: theme.scheme.background }]}
+      onPress={() => onOpen(index)}
+      testID={`album-cell-${index}`}
+      role="button"
+      aria-label={album.title ?? ''}
+    >
+      {url ? (
+        <CachedImage
+          url={url}
+          cacheKey={albumCacheKey(album)}
+          style={StyleSheet.absoluteFill}
+          background={theme.scheme.background}
+          testID={`album-cover-${index}`}
+        />
+      ) : (
+        <Image source={PLACEHOLDER} style={StyleSheet.absoluteFill} testID={`album-placeholder-${index}`} />
+      )}
+      <View style={styles.bar}>
+        <View style={styles.titleBox}>
+          <GridTitleText text={album.title ?? ''} />
+        </View>
+        <Text style={styles.count} testID={`album-count-${index}`}>
+          {albumCount(model, album)}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+function CreateAlbumDialog({ model, onClose }: { model: GlimmerboxModel; onClose: () => void }): ReactNode {
   const { t } = useTranslation();
+  const theme = useAppTheme();
+  const [name, setName] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const create = (): void => {
+    // Checked only on "Create", not while typing.
+    if (!name) {
+      setError("Can't be empty");
+      return;
+    }
+    setBusy(true);
+    void createAlbum(model, name, `${t('create_album')}...`).finally(onClose);
+  };
+  return (
+    <Dialog
+      title="Create album"
+      testID="create-album-dialog"
+      busy={busy}
+      onDismiss={onClose}
+      actions={[
+        { label: 'Cancel', onPress: onClose, testID: 'create-album-cancel' },
+        { label: 'Create', onPress: create, testID: 'create-album-create' },
+      ]}
+    >
+      <TextInput
+        autoFocus
+        value={name}
+        onChangeText={setName}
+        onSubmitEditing={create}
+        style={[styles.input, { color: theme.scheme.onSurface, borderBottomColor: theme.scheme.primary }]}
+        testID="create-album-name"
+      />
+      {error ? (
+        <Text style={[styles.error, { color: theme.scheme.error }]} testID="create-album-error">
+          {error}
+        </Text>
+      ) : null}
+    </Dialog>
+  );
+}
+
+/** The album grid: covers, titles and counts; a tap opens the album; the add button creates one. */
+export function AlbumsPage(): ReactNode {
+  const model = useModel();
+  const { t } = useTranslation();
+  const theme = useAppTheme();
+  const navigation = useNavigation<StackNavigationProp<AlbumRoutes>>();
+  const { width, height } = useWindowDimensions();
+  const [refreshing, setRefreshing] = useState(false);
+  const [creating, setCreating] = useState(false);
+  const neverSynchronised = model.dbTimestamps?.isEmpty ?? true;
+
+  // Until the mirror has been synchronised once, keep one synchronisation of this page running.
+  const syncing = useRef(false);
+  useEffect(() => {
+    if (!neverSynchronised || syncing.current) return;
+    syncing.current = true;
+    void apiUpdateDb(model).finally(() => (syncing.current = false));
+  });
+
+  const columns = width > height ? 4 : 2;
+  const size = Math.floor((width - GAP * (columns + 1)) / columns);
+  const refresh = (): void => {
+    setRefreshing(true);
+    void apiUpdateDb(model).finally(() => setRefreshing(false));
+  };
+  const open = (index: number): void => {
+    if (openAlbum(model, index)) navigation.navigate('AlbumDetailView', { albumIndex: index });
+  };
+
   return (
     <View style={styles.page} testID="albums-page">
-      <Text style={styles.title}>{t('albums')}</Text>
+      <View style={[styles.appBar, { backgroundColor: hexColorCss(model.applicationColor) }]}>
+        <Text style={styles.appBarTitle} role="heading">
+          Glimmerbox
+        </Text>
+        <Pressable
+          onPress={() => setCreating(true)}
+          role="button"
+          aria-label={t('create_album')}
+          testID="create-album-button"
+          style={styles.appBarAction}
+        >
+          <MaterialIcons name="add" size={24} color="white" />
+        </Pressable>
+      </View>
+      <FlatList
+        key={columns}
+        data={neverSynchronised ? [] : (model.albums ?? [])}
+        numColumns={columns}
+        keyExtractor={(album) => album.uid}
+        contentContainerStyle={styles.grid}
+        columnWrapperStyle={{ gap: GAP }}
+        style={{ backgroundColor: theme.scheme.background }}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+        renderItem={({ item, index }) => (
+          <AlbumCell model={model} album={item} index={index} size={size} onOpen={open} />
+        )}
+      />
+      {creating ? <CreateAlbumDialog model={model} onClose={() => setCreating(false)} /> : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  title: { fontSize: 20, fontWeight: '500', padding: 16 },
+  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
+  appBarTitle: { flex: 1, color: 'white', fontSize: 20, fontWeight: '500' },
+  appBarAction: { padding: 16 },
+  grid: { padding: GAP, gap: GAP },
+  cell: { borderRadius: 8, overflow: 'hidden' },
+  bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: 36,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    gap: 8,
+  },
+  titleBox: { flex: 1, justifyContent: 'center' },
+  title: { color: 'white', fontSize: 16, textAlign: 'left' },
+  count: { color: 'white', fontSize: 14 },
+  input: { borderBottomWidth: 2, fontSize: 16, paddingVertical: 8, marginHorizontal: 24 },
+  error: { marginHorizontal: 24, marginTop: 6, fontSize: 12 },
 });

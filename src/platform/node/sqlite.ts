@@ -46,9 +46,15 @@ class WorkerConnection implements SqliteConnection {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    await this.request({ op: 'close' });
+    // From here on nothing new reaches the worker; what was sent before is still answered.
+    const closing = this.request({ op: 'close' });
     this.closed = true;
-    await this.worker.terminate();
+    try {
+      await closing;
+    } finally {
+      await this.worker.terminate();
+      this.failAll(new SqliteError('database connection is closed'));
+    }
   }
 
   private request(message: Record<string, unknown>): Promise<unknown> {
@@ -74,8 +80,7 @@ class WorkerConnection implements SqliteConnection {
   }
 
   private failAll(error: Error): void {
-    if (this.closed) return;
-    this.failure = error;
+    this.failure ??= error;
     for (const waiter of this.pending.values()) waiter.reject(error);
     this.pending.clear();
   }

@@ -1,0 +1,294 @@
+// Photo browsing in Chromium, as a new user on a phone-sized touch screen, against the demo library.
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { startAppServer } from './support/app';
+import { apiLoadConfig } from '../src/api/library_operations';
+import { apiGetVideoUrl } from '../src/api/media_operations';
+import { tempModel } from '../src/test_support/node_model';
+
+let browser: Browser;
+let server: Awaited<ReturnType<typeof startAppServer>>;
+const SHOTS = process.env.E2E_SHOTS;
+
+beforeAll(async () => {
+  server = await startAppServer({ demo: { photos: 60 } });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+type App = { context: BrowserContext; page: Page; cdp: CDPSession; lines: string[] };
+
+/** A fresh phone-sized touch profile pointed at the server; shares are recorded instead of sent. */
+async function openPhone(serverUrl = server.url): Promise<App> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 892 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 1,
+  });
+  await context.addInitScript((url) => {
+    if (localStorage.getItem('glimmerbox:url') === null)
+      localStorage.setItem('glimmerbox:url', JSON.stringify(url));
+    const shared: { name: string; type: string; size: number }[][] = [];
+    (window as unknown as { __shared: typeof shared }).__shared = shared;
+    Object.defineProperty(navigator, 'canShare', { value: () => true });
+    Object.defineProperty(navigator, 'share', {
+      // Not async: the test's compiled helpers do not exist in the page.
+      value: (data: { files?: File[] }) => {
+        shared.push((data.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size })));
+        return Promise.resolve();
+      },
+    });
+  }, serverUrl);
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message} ${error.stack ?? ''}`));
+  const cdp = await context.newCDPSession(page);
+  await page.goto(server.url);
+  return { context, page, cdp, lines };
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function centre(page: Page, testId: string): Promise<{ x: number; y: number }> {
+  const box = await page.getByTestId(testId).boundingBox();
+  if (!box) throw new Error(`${testId} is not on screen`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** A touch drag through the points, one move per point. */
+async function touchDrag(cdp: CDPSession, points: { x: number; y: number }[], holdFirst = 0): Promise<void> {
+  const at = (p: { x: number; y: number }): { x: number; y: number }[] => [{ x: p.x, y: p.y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(points[0]) });
+  if (holdFirst > 0) await new Promise((resolve) => setTimeout(resolve, holdFirst));
+  for (const p of points.slice(1)) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(p) });
+    await new Promise((resolve) => setTimeout(resolve, 16));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+function line(
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 12,
+): { x: number; y: number }[] {
+  return Array.from({ length: steps + 1 }, (_, i) => ({
+    x: from.x + ((to.x - from.x) * i) / steps,
+    y: from.y + ((to.y - from.y) * i) / steps,
+  }));
+}
+
+/**
+ * Opens the app bar's menu and picks an item. A tap that lands while the grid is still settling
+ * from the thumb drag can be taken by it, so the menu is asked for again until it shows.
+ */
+async function openMenu(page: Page, item: string): Promise<void> {
+  const entry = page.getByTestId(item);
+  for (let attempt = 0; attempt < 5 && !(await entry.isVisible()); attempt++) {
+    await page.getByTestId('photos-menu').tap();
+    await entry.waitFor({ timeout: 2000 }).catch(() => undefined);
+  }
+  await entry.tap();
+}
+
+/** Waits until the condition holds; the test's own timeout bounds it. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+const thumbnailRequests = (): string[] =>
+  server.faults.requests.filter((r) => r.url.endsWith('/tile_224')).map((r) => r.url);
+
+test('first start: thumbnails after the first synchronisation, each fetched once; long press and drag selects', async () => {
+  const { context, page, cdp, lines } = await openPhone();
+  try {
+    await page.getByTestId('main-page').waitFor({ timeout: 30000 });
+    await page.getByTestId('thumbnail-0').waitFor({ timeout: 30000 });
+    await page.getByTestId('thumbnail-8').waitFor();
+    await shot(page, 'grid');
+    const urls = thumbnailRequests();
+    expect(urls.length).toBeGreaterThan(8);
+    expect(new Set(urls).size).toBe(urls.length);
+
+    // Long press on cell 1, drag to cell 4 (next row): 1, 2, 3, 4 selected.
+    await touchDrag(cdp, line(await centre(page, 'tile-1'), await centre(page, 'tile-4')), 800);
+    await page.getByTestId('photos-title').filter({ hasText: /^4$/ }).waitFor();
+    await shot(page, 'selected');
+    // A tap while selecting toggles: cell 4 off.
+    await page.getByTestId('tile-4').tap();
+    await page.getByTestId('photos-title').filter({ hasText: /^3$/ }).waitFor();
+    await page.getByTestId('selection-close').tap();
+    await page.getByTestId('photos-title').filter({ hasText: 'Glimmerbox' }).waitFor();
+
+    // Dragging the scroll thumb to the bottom scrolls the grid and labels the month under it.
+    const thumb = await centre(page, 'scroll-thumb');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [thumb] });
+    for (const p of line(thumb, { x: thumb.x, y: 800 }).slice(1))
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
+    await page
+      .getByTestId('scroll-label')
+      .filter({ hasText: /^\d{1,2}\/\d{4}$/ })
+      .waitFor();
+    await shot(page, 'scroll-thumb');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.getByTestId('scroll-label').waitFor({ state: 'detached' });
+    await page.getByTestId('tile-62').waitFor();
+
+    // The menu's archive list: the demo library of 60 archives one photo, and keeps two private.
+    await openMenu(page, 'menu-list_archive');
+    await page.getByTestId('tile-1').waitFor({ state: 'detached' });
+    await page.getByTestId('thumbnail-0').waitFor();
+    await openMenu(page, 'menu-list_private');
+    await page.getByTestId('thumbnail-1').waitFor();
+    await page.getByTestId('tile-2').waitFor({ state: 'detached' });
+    // A change of tab brings the default list back.
+    await page.getByTestId('tab-albums').tap();
+    await page.getByTestId('tab-photos').tap();
+    await page.getByTestId('tile-20').waitFor();
+    expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('the viewer: the 1920 rendition over the thumbnail, swipe to the next photo, drag down to close; share records', async () => {
+  const { context, page, cdp, lines } = await openPhone();
+  try {
+    await page.getByTestId('thumbnail-1').waitFor({ timeout: 30000 });
+    await page.getByTestId('tile-1').tap();
+    await page.getByTestId('photo-viewer').waitFor();
+    await page.getByTestId('viewer-large-1').waitFor();
+    await page
+      .waitForFunction(() => {
+        const img = document.querySelector(
+          '[data-testid="viewer-large-1"] img, img[data-testid="viewer-large-1"]',
+        );
+        return img instanceof HTMLImageElement ? img.complete && img.naturalWidth > 0 : false;
+      })
+      .catch(() => undefined);
+    await shot(page, 'viewer');
+    expect(server.faults.requests.some((r) => r.url.endsWith('/fit_1920'))).toBe(true);
+
+    // Swipe left: the next photo.
+    await touchDrag(cdp, line({ x: 360, y: 450 }, { x: 40, y: 450 }));
+    await page.getByTestId('viewer-large-2').waitFor();
+    await shot(page, 'viewer-swiped');
+
+    // Share from the viewer: one file with "image/jpg".
+    await page.getByTestId('viewer-share').tap();
+    await page.waitForFunction(() => (window as unknown as { __shared: unknown[] }).__shared.length === 1);
+
+    // A drag down past a quarter of the height closes the viewer.
+    await touchDrag(cdp, line({ x: 200, y: 400 }, { x: 200, y: 700 }));
+    await page.getByTestId('photo-viewer').waitFor({ state: 'detached' });
+    await page.getByTestId('photos-grid').waitFor();
+
+    // Share two selected photos from the grid.
+    await touchDrag(cdp, line(await centre(page, 'tile-0'), await centre(page, 'tile-1'), 4), 800);
+    await page.getByTestId('photos-title').filter({ hasText: /^2$/ }).waitFor();
+    await page.getByTestId('share-photos').tap();
+    await page.waitForFunction(() => (window as unknown as { __shared: unknown[] }).__shared.length === 2);
+    const shared = await page.evaluate(
+      () => (window as unknown as { __shared: { name: string; type: string }[][] }).__shared,
+    );
+    expect(shared[0].map((f) => f.type)).toEqual(['image/jpg']);
+    expect(shared[1].map((f) => f.type)).toEqual(['image/jpg', 'image/jpg']);
+    expect(shared[1].every((f) => f.name.endsWith('.jpg'))).toBe(true);
+    expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('the video of a photo plays from its button, pauses, and plays again; no progress dialog is left open', async () => {
+  // The same mirror and query as the app, on Node, find the first photo with a video file.
+  const { model, platform } = await tempModel();
+  await platform.prefs.setString('url', server.url);
+  await model.initialize();
+  await apiLoadConfig(model);
+  let index = -1;
+  for (let i = 0; i < (model.photosFromDb?.count ?? 0) && index < 0; i++)
+    if (await apiGetVideoUrl(model, model.photosFromDb?.get(i) ?? Promise.resolve(undefined))) index = i;
+  await model.dispose();
+  expect(index).toBeGreaterThanOrEqual(0);
+
+  const { context, page, lines } = await openPhone();
+  try {
+    await page.getByTestId('thumbnail-0').waitFor({ timeout: 30000 });
+    // Scroll the cell into view with the thumb's arithmetic: the grid scrolls to its row.
+    await page.evaluate(
+      (row) => {
+        const grid = document.querySelector('[data-testid="photos-grid"]');
+        if (grid) grid.scrollTop = row * ((412 - 8) / 3 + 4);
+      },
+      Math.floor(index / 3),
+    );
+    await page.getByTestId(`thumbnail-${index}`).waitFor();
+    await page.getByTestId(`tile-${index}`).tap();
+    const button = page.getByTestId(`viewer-video-button-${index}`);
+    await button.waitFor();
+    expect(await button.getAttribute('aria-label')).toBe('Play');
+    await button.tap();
+    await page.getByTestId('progress-dialog').waitFor({ state: 'detached' });
+    await page.waitForFunction(() => {
+      const video = document.querySelector('video');
+      return video !== null && !video.paused && video.currentTime > 0;
+    });
+    await shot(page, 'video');
+    expect(await button.getAttribute('aria-label')).toBe('Pause');
+    await button.tap();
+    await page.waitForFunction(() => document.querySelector('video')?.paused === true);
+    expect(await button.getAttribute('aria-label')).toBe('Play');
+    // A press while paused starts it again from the beginning.
+    await button.tap();
+    await page.waitForFunction(() => {
+      const video = document.querySelector('video');
+      return video !== null && !video.paused;
+    });
+    expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('pull-to-refresh synchronises a new photo; a server that is down on first start is reported', async () => {
+  const { context, page, cdp } = await openPhone();
+  try {
+    await page.getByTestId('thumbnail-0').waitFor({ timeout: 30000 });
+    const photo = await server.library.addPhoto({ takenAt: '2031-01-01T00:00:00Z' });
+    const added = server.faults.requests.length;
+    await touchDrag(cdp, line({ x: 200, y: 150 }, { x: 200, y: 450 }));
+    await page.getByTestId('refresh-indicator').waitFor({ state: 'attached' });
+    await page.getByTestId('refresh-indicator').waitFor({ state: 'detached' });
+    expect(server.faults.requests.slice(added).map((r) => r.url.split('?')[0])).toEqual(
+      expect.arrayContaining(['/api/v1/config', '/api/v1/db']),
+    );
+    // The new photo is the newest: its thumbnail comes first in the grid.
+    await page.waitForFunction(() => document.querySelector('[data-testid="thumbnail-0"]') !== null);
+    await until(() => thumbnailRequests().some((url) => url.includes(`/api/v1/t/${photo.hash}/`)));
+  } finally {
+    await context.close();
+  }
+
+  const closed = await startAppServer();
+  const downUrl = closed.url;
+  await closed.close();
+  const down = await openPhone(downUrl);
+  try {
+    await down.page.getByTestId('error-dialog').waitFor({ timeout: 30000 });
+    expect(await down.page.getByTestId('error-dialog').innerText()).toContain(
+      `Can not connect to server ${downUrl}`,
+    );
+    expect(await down.page.getByTestId('photos-empty').isVisible()).toBe(true);
+  } finally {
+    await down.context.close();
+  }
+});

@@ -1,0 +1,34 @@
+// The thumbnail's flight between a grid cell and the viewer: the grid tells
+// where the cell of an index is on screen, and the viewer flies a copy of the
+// thumbnail from there to its own place (and back when it closes).
+
+export type Rect = { x: number; y: number; width: number; height: number };
+
+type Locator = (index: number) => Rect | null;
+
+const locators = new Map<string, Locator>();
+
+/** Registers where the cells of a grid are; the returned function withdraws it. */
+export function registerHero(name: string, locate: Locator): () => void {
+  locators.set(name, locate);
+  return () => {
+    if (locators.get(name) === locate) locators.delete(name);
+  };
+}
+
+/** Where the cell of the index is on screen now, if a grid shows it. */
+export function heroRect(index: number): Rect | null {
+  for (const locate of locators.values()) {
+    const rect = locate(index);
+    if (rect) return rect;
+  }
+  return null;
+}
+
+/** The rectangle of width × height fitted inside the box without cropping, centred. */
+export function fitInside(box: Rect, aspect: number): Rect {
+  if (!(aspect > 0)) return box;
+  const width = Math.min(box.width, box.height * aspect);
+  const height = width / aspect;
+  return { x: box.x + (box.width - width) / 2, y: box.y + (box.height - height) / 2, width, height };
+}

@@ -1,0 +1,110 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image as ExpoImage } from 'expo-image';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Image, StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native';
+import { useModelOnce } from '../common/model_context';
+
+// Keys already resolved in this run, so that a cell redrawn with a known image shows it at once.
+const resolved = new Map<string, string>();
+
+type Props = {
+  url: string;
+  cacheKey: string;
+  style?: StyleProp<ImageStyle>;
+  /** Drawn while the image loads. */
+  placeholder?: ReactNode;
+  background: string;
+  errorColor?: string;
+  testID?: string;
+  onLoad?: () => void;
+};
+
+/**
+ * An image fetched with the authentication headers and kept in the platform's
+ * image cache under the caller's key: expo-image's disk cache on the phone, our
+ * own keyed cache (Cache Storage, object URLs) in the browser. A key once
+ * fetched is never fetched again.
+ */
+export function CachedImage({
+  url,
+  cacheKey,
+  style,
+  placeholder,
+  background,
+  errorColor,
+  testID,
+  onLoad,
+}: Props): ReactNode {
+  const model = useModelOnce();
+  const platform = model.platform;
+  const native = platform.kind === 'android' || platform.kind === 'ios';
+  const headers = model.glimmerboxAuth?.getAuthHeaders();
+  const headerKey = JSON.stringify(headers ?? {});
+  const known = native ? url : resolved.get(cacheKey);
+  const [result, setResult] = useState<{ key: string; uri: string | null; failed: boolean }>();
+
+  useEffect(() => {
+    if (known) return;
+    let live = true;
+    platform.imageCache.resolve(url, cacheKey, JSON.parse(headerKey) as Record<string, string>).then(
+      (uri) => {
+        if (uri) resolved.set(cacheKey, uri);
+        if (live) setResult({ key: cacheKey, uri, failed: !uri });
+      },
+      () => live && setResult({ key: cacheKey, uri: null, failed: true }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [known, platform, url, cacheKey, headerKey]);
+  const [loadFailed, setLoadFailed] = useState<string>();
+  const current = result?.key === cacheKey ? result : undefined;
+  const uri = known ?? current?.uri;
+  const failed = loadFailed === cacheKey || current?.failed === true;
+  const setFailed = (): void => setLoadFailed(cacheKey);
+
+  // expo-image refetches when its source object changes; keep it stable.
+  const source = useMemo(
+    () => ({ uri: url, cacheKey, headers: JSON.parse(headerKey) as Record<string, string> }),
+    [url, cacheKey, headerKey],
+  );
+
+  if (failed) {
+    return (
+      <View
+        style={[style, styles.center, { backgroundColor: background }]}
+        testID={testID && `${testID}-error`}
+      >
+        <MaterialIcons name="error" size={24} color={errorColor ?? '#B00020'} />
+      </View>
+    );
+  }
+  if (native) {
+    return (
+      <ExpoImage
+        style={[style, { backgroundColor: background }]}
+        source={source}
+        cachePolicy="disk"
+        contentFit="contain"
+        onLoad={onLoad}
+        onError={setFailed}
+        testID={testID}
+      />
+    );
+  }
+  if (!uri) return <View style={[style, { backgroundColor: background }]}>{placeholder}</View>;
+  return (
+    <Image
+      style={[style, { backgroundColor: background }]}
+      source={{ uri }}
+      resizeMode="contain"
+      onLoad={onLoad}
+      onError={setFailed}
+      testID={testID}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,157 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState, type ReactNode } from 'react';
+import { FlatList, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
+import { apiUpdateDb } from '../api/db_api';
+import { albumManagerAddPhotosToAlbum } from '../common/album_manager';
+import { archivePhotos } from '../common/archive_photos';
+import type { GlimmerboxModel } from '../model/glimmerbox_model';
+import { useAppTheme } from './app_theme';
+import { Dialog } from './dialog';
+
+/** The UIDs of the photos at the selected grid positions; positions the window has nothing for are left out. */
+export async function selectedPhotoUids(model: GlimmerboxModel): Promise<string[]> {
+  const window = model.photosFromDb;
+  const answers = await Promise.all([...model.gridController.selection].map((index) => window?.get(index)));
+  return answers.flatMap((photo) => (photo ? [photo.photo.uid] : []));
+}
+
+/** Adds the selection to the album at albumIndex; the selection ends at once. */
+export async function addSelectionToAlbum(model: GlimmerboxModel, albumIndex: number): Promise<void> {
+  const window = model.photosFromDb;
+  const pending = [...model.gridController.selection].map((index) => window?.get(index));
+  model.gridController.clear();
+  const uids = (await Promise.all(pending)).flatMap((photo) => (photo ? [photo.photo.uid] : []));
+  await albumManagerAddPhotosToAlbum({ model }, albumIndex, uids);
+}
+
+/** Archives the selected photos; completes when the archive has ended and its dialog closed. */
+export async function archiveSelectedPhotos(model: GlimmerboxModel): Promise<void> {
+  await archivePhotos({ model }, await selectedPhotoUids(model));
+}
+
+/** A bottom sheet listing the albums; a tap adds the selected photos to that album. */
+export function AddToAlbumSheet({
+  model,
+  onClose,
+}: {
+  model: GlimmerboxModel;
+  onClose: () => void;
+}): ReactNode {
+  const theme = useAppTheme();
+  const { height } = useWindowDimensions();
+  const sheetHeight = useSharedValue(Math.round(height * 0.5));
+  const dragStart = useSharedValue(0);
+  // The albums as they are when the sheet opens; none while the list has never loaded.
+  const [albums] = useState(() => {
+    if (!model.albums) void apiUpdateDb(model);
+    return model.albums ?? [];
+  });
+  // Dragging the handle resizes the sheet from the height it had when the drag began.
+  const maxHeight = height * 0.95;
+  const pan = Gesture.Pan()
+    .onBegin(() => {
+      dragStart.set(sheetHeight.get());
+    })
+    .onUpdate((event) => {
+      sheetHeight.set(Math.max(120, Math.min(maxHeight, dragStart.get() - event.translationY)));
+    });
+  const sized = useAnimatedStyle(() => ({ height: sheetHeight.get() }));
+
+  return (
+    <Modal transparent visible animationType="slide" onRequestClose={onClose}>
+      <Pressable style={styles.scrim} onPress={onClose} testID="album-sheet-scrim" />
+      <Animated.View
+        style={[styles.sheet, sized, { backgroundColor: theme.scheme.surface }]}
+        testID="album-sheet"
+      >
+        <GestureDetector gesture={pan}>
+          <View style={styles.handleArea} testID="album-sheet-handle">
+            <View style={[styles.handle, { backgroundColor: theme.scheme.icon }]} />
+          </View>
+        </GestureDetector>
+        <View style={styles.header}>
+          <Pressable
+            onPress={onClose}
+            role="button"
+            aria-label="Back"
+            testID="album-sheet-back"
+            style={styles.back}
+          >
+            <MaterialIcons name="arrow-back" size={24} color={theme.scheme.onSurface} />
+          </Pressable>
+          <Text style={[styles.title, { color: theme.scheme.onSurface }]}>Add to Album</Text>
+        </View>
+        <FlatList
+          data={albums}
+          keyExtractor={(album) => album.uid}
+          renderItem={({ item, index }) => (
+            <Pressable
+              style={styles.row}
+              role="button"
+              testID={`album-sheet-row-${index}`}
+              onPress={() => {
+                onClose();
+                void addSelectionToAlbum(model, index);
+              }}
+            >
+              <Text style={{ color: theme.scheme.onSurface, fontSize: 16 }}>{item.title ?? ''}</Text>
+            </Pressable>
+          )}
+        />
+      </Animated.View>
+    </Modal>
+  );
+}
+
+/** Asks before archiving the selected photos; closes once the archive has ended. */
+export function ArchiveDialog({
+  model,
+  onClose,
+}: {
+  model: GlimmerboxModel;
+  onClose: () => void;
+}): ReactNode {
+  const theme = useAppTheme();
+  const [busy, setBusy] = useState(false);
+  const archive = (): void => {
+    setBusy(true);
+    void archiveSelectedPhotos(model).finally(onClose);
+  };
+  return (
+    <Dialog
+      title="Archive photos?"
+      testID="archive-dialog"
+      busy={busy}
+      onDismiss={onClose}
+      actions={[
+        { label: 'Cancel', onPress: onClose, testID: 'archive-cancel' },
+        { label: 'Archive photos', onPress: archive, testID: 'archive-confirm' },
+      ]}
+    >
+      <Text style={[styles.text, { color: theme.scheme.onSurface }]}>
+        Are you sure you want to archive the selected photos?
+      </Text>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)' },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+  },
+  handleArea: { alignItems: 'center', paddingVertical: 8 },
+  handle: { width: 40, height: 4, borderRadius: 2, opacity: 0.5 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingBottom: 8 },
+  back: { padding: 8 },
+  title: { fontSize: 24, marginLeft: 8 },
+  row: { paddingHorizontal: 24, paddingVertical: 14 },
+  text: { marginHorizontal: 24, fontSize: 15 },
+});
