@@ -259,14 +259,21 @@ export function PhotosPage(): ReactNode {
       });
   });
   const synchronised = model.dbTimestamps !== undefined && !model.dbTimestamps.isEmpty;
+  // After a first synchronisation that failed, the page waits for new settings (a new server URL
+  // or new credentials reset the mirror) or a pull, instead of reopening its error dialog forever.
+  const failedWith = useRef<{ database: unknown; url: string } | null>(null);
   useEffect(() => {
-    // One page-started synchronisation at a time: a failing first one would otherwise reopen its error dialog forever.
     if (synchronised || syncing.current) return;
+    const failed = failedWith.current;
+    if (failed && failed.database === model.database && failed.url === model.glimmerboxUrl) return;
     syncing.current = true;
     void apiUpdateDb(model, context)
       .catch((error: unknown) => model.platform.log(String(error)))
       .finally(() => {
         syncing.current = false;
+        failedWith.current = model.dbTimestamps?.isEmpty
+          ? { database: model.database, url: model.glimmerboxUrl }
+          : null;
       });
   });
 

@@ -1,0 +1,88 @@
+// Signing in from the settings tab, as a user whose server asks for credentials.
+import type { Browser, Page } from 'playwright-core';
+import { startReferenceServer, type ReferenceServer } from '../server';
+import { openApp, startAppServer } from './support/app';
+import { launchBrowser } from './support/browser';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const AUTH_MESSAGE = 'Server requires authentification';
+
+/** The error dialog shows once; dismissed, it stays away until the settings change. */
+async function dismissOnce(page: Page): Promise<void> {
+  await page.getByTestId('error-dialog').getByText(AUTH_MESSAGE).waitFor({ timeout: 30000 });
+  await page.getByTestId('error-dialog-scrim').click({ position: { x: 5, y: 5 } });
+  await page.getByTestId('error-dialog').waitFor({ state: 'hidden' });
+  await page.waitForTimeout(1500);
+  expect(await page.getByTestId('error-dialog').isVisible()).toBe(false);
+}
+
+async function saveCredentials(
+  page: Page,
+  kind: 'session' | 'basic',
+  user: string,
+  password: string,
+): Promise<void> {
+  await page.getByTestId('tab-settings').click();
+  await page.getByTestId('settings-authentication').click();
+  await page.getByTestId('auth-dialog').waitFor();
+  const [toggle, userField, passwordField] =
+    kind === 'session'
+      ? ['authEnabledSwitch', 'user', 'password']
+      : ['httpBasicEnabledSwitch', 'httpBasicUserTextField', 'httpBasicPasswordTextField'];
+  if ((await page.getByTestId(toggle).getAttribute('aria-checked')) !== 'true')
+    await page.getByTestId(toggle).click();
+  await page.getByTestId(userField).fill(user);
+  await page.getByTestId(passwordField).fill(password);
+  await page.getByTestId('auth-save').click();
+  await page.getByTestId('auth-dialog').waitFor({ state: 'detached', timeout: 30000 });
+}
+
+test('session authentication: one dialog without credentials, one for a wrong password, photos with the right one', async () => {
+  const server = await startAppServer({ demo: { photos: 6 }, user: 'admin', password: 'correct horse' });
+  const { context, page, consoleLines } = await openApp(browser, server.url);
+  try {
+    await page.getByTestId('main-page').waitFor({ timeout: 30000 });
+    await dismissOnce(page);
+    await saveCredentials(page, 'session', 'admin', 'wrong');
+    await dismissOnce(page);
+    await saveCredentials(page, 'session', 'admin', 'correct horse');
+    await page.getByTestId('tab-photos').click();
+    await page.getByTestId('thumbnail-0').waitFor({ timeout: 30000 });
+    expect(consoleLines.some((line) => line.includes('correct horse'))).toBe(false);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});
+
+test('HTTP basic authentication in front of another origin', async () => {
+  const app = await startAppServer();
+  const guarded: ReferenceServer = await startReferenceServer({
+    demo: { photos: 6 },
+    basicUser: 'family',
+    basicPassword: 'p@ss:word',
+  });
+  const { context, page, consoleLines } = await openApp(browser, app.url, guarded.url);
+  try {
+    await page.getByTestId('main-page').waitFor({ timeout: 30000 });
+    await dismissOnce(page);
+    await saveCredentials(page, 'basic', 'family', 'p@ss:word');
+    await page.getByTestId('tab-photos').click();
+    await page.getByTestId('thumbnail-0').waitFor({ timeout: 30000 });
+    expect(guarded.faults.requests.some((r) => r.authorization && r.status === 200)).toBe(true);
+    expect(consoleLines.some((line) => line.includes('p@ss:word'))).toBe(false);
+  } finally {
+    await context.close();
+    await guarded.close();
+    await app.close();
+  }
+});
