@@ -1,6 +1,6 @@
 // Photo browsing in Chromium, as a new user on a phone-sized touch screen, against the demo library.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
+import { eventually, launchBrowser } from './support/browser';
 import { startAppServer } from './support/app';
 import { apiLoadConfig } from '../src/api/library_operations';
 import { apiGetVideoUrl } from '../src/api/media_operations';
@@ -125,6 +125,22 @@ test('first start: thumbnails after the first synchronisation, each fetched once
     // A tap while selecting toggles: cell 4 off.
     await page.getByTestId('tile-4').tap();
     await page.getByTestId('photos-title').filter({ hasText: /^3$/ }).waitFor();
+    // Turning the phone to landscape (six columns) and back keeps the selection.
+    for (const viewport of [
+      { width: 892, height: 412 },
+      { width: 412, height: 892 },
+    ]) {
+      await page.setViewportSize(viewport);
+      const columns = viewport.width > viewport.height ? 6 : 3;
+      const cell = (viewport.width - 4 * (columns - 1)) / columns;
+      await eventually(async () => {
+        const tile = await page.getByTestId('tile-0').boundingBox();
+        return Math.abs((tile?.width ?? 0) - cell) < 1;
+      }, 5000);
+      for (const index of [1, 2, 3]) await page.getByTestId(`tile-check-${index}`).waitFor();
+      await page.getByTestId('tile-circle-4').waitFor();
+      await page.getByTestId('photos-title').filter({ hasText: /^3$/ }).waitFor();
+    }
     await page.getByTestId('selection-close').tap();
     await page.getByTestId('photos-title').filter({ hasText: 'Glimmerbox' }).waitFor();
 
@@ -274,6 +290,14 @@ test('pull-to-refresh synchronises a new photo; a server that is down on first s
     // The new photo is the newest: its thumbnail comes first in the grid.
     await page.waitForFunction(() => document.querySelector('[data-testid="thumbnail-0"]') !== null);
     await until(() => thumbnailRequests().some((url) => url.includes(`/api/v1/t/${photo.hash}/`)));
+
+    // The album grid refreshes the same way, with touch.
+    await page.getByTestId('tab-albums').tap();
+    await page.getByTestId('album-cell-0').waitFor();
+    server.library.createAlbum('Pulled in');
+    await touchDrag(cdp, line({ x: 200, y: 150 }, { x: 200, y: 450 }));
+    await page.getByTestId('refresh-indicator').waitFor({ state: 'attached' });
+    await page.getByText('Pulled in').waitFor();
   } finally {
     await context.close();
   }

@@ -76,6 +76,64 @@ test('a change of tab resets list, album and selection; a tap on the shown tab k
   await model.database?.close();
 });
 
+test('start-up phases: an empty screen, then the title alone, then the tabs; each step starts once', async () => {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'glimmerbox-main-'));
+  const platform = createNodePlatform({ dataDir, echoLog: false });
+  const model = new GlimmerboxModel(() => connectDbAsync(platform), platform);
+  const gate = (): { wait: Promise<void>; open: () => void } => {
+    let open = (): void => undefined;
+    const wait = new Promise<void>((resolve) => (open = resolve));
+    return { wait, open };
+  };
+  const initGate = gate();
+  const cacheGate = gate();
+  // The start-up work waits at a gate, so each phase can be looked at.
+  let cacheReads = 0;
+  let gated = false;
+  const initialize = model.initialize.bind(model);
+  model.initialize = async () => {
+    await initGate.wait;
+    return initialize();
+  };
+  const loadDataFromCache = model.loadDataFromCache.bind(model);
+  model.loadDataFromCache = (context) => {
+    const helper = model.glimmerboxCommonHelper;
+    if (helper && !gated) {
+      gated = true;
+      const read = helper.getCachedDataFromSharedPrefs.bind(helper);
+      helper.getCachedDataFromSharedPrefs = async (readContext) => {
+        cacheReads++;
+        await cacheGate.wait;
+        return read(readContext);
+      };
+    }
+    return loadDataFromCache(context);
+  };
+  render(
+    <ModelProvider create={() => model}>
+      <GlimmerboxApp />
+    </ModelProvider>,
+  );
+  await waitFor(() => expect(screen.getByTestId('main-page-empty')).toBeTruthy());
+  expect(screen.queryByText('Glimmerbox')).toBeNull();
+
+  await act(async () => initGate.open());
+  await waitFor(() => expect(screen.getByRole('header').props.children).toBe('Glimmerbox'), {
+    timeout: 20000,
+  });
+  expect(screen.queryByRole('tab')).toBeNull();
+  // From here on the progress dialog opens over the main page.
+  expect(model.glimmerboxLoadingScreen?.context?.model).toBe(model);
+  // Rebuilds while waiting for the cached data start nothing new.
+  await act(async () => model.notifyListeners());
+  await act(async () => model.notifyListeners());
+
+  await act(async () => cacheGate.open());
+  await waitFor(() => expect(screen.getByTestId('main-page')).toBeTruthy(), { timeout: 20000 });
+  expect(cacheReads).toBe(1);
+  await model.database?.close();
+});
+
 function selected(tab: ReactTestInstance): boolean {
   return Boolean(tab.props.accessibilityState?.selected ?? tab.props['aria-selected']);
 }

@@ -180,11 +180,23 @@ export class GlimmerboxModel extends ChangeNotifier {
     }
   }
 
-  /** Applies the cached preferences, then marks them loaded and notifies. */
-  async loadDataFromCache(context?: ScreenContext): Promise<void> {
-    await this.glimmerboxCommonHelper?.getCachedDataFromSharedPrefs(context);
-    this.dataFromCacheLoaded = true;
-    this.notifyListeners();
+  private cacheLoad?: Promise<void>;
+
+  /**
+   * Applies the cached preferences, then marks them loaded and notifies. The main
+   * page asks for this on every rebuild until it is done; those calls share one load.
+   */
+  loadDataFromCache(context?: ScreenContext): Promise<void> {
+    this.cacheLoad ??= (async () => {
+      try {
+        await this.glimmerboxCommonHelper?.getCachedDataFromSharedPrefs(context);
+        this.dataFromCacheLoaded = true;
+        this.notifyListeners();
+      } finally {
+        this.cacheLoad = undefined;
+      }
+    })();
+    return this.cacheLoad;
   }
 
   /** Sets the configuration, starts saving it under "config" and notifies. */

@@ -7,7 +7,6 @@ import {
   FlatList,
   Image,
   Pressable,
-  RefreshControl,
   StyleSheet,
   Text,
   TextInput,
@@ -23,6 +22,7 @@ import type { GlimmerboxModel } from '../model/glimmerbox_model';
 import { useAppTheme } from '../widgets/app_theme';
 import { CachedImage } from '../widgets/cached_image';
 import { Dialog } from '../widgets/dialog';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 
 const PLACEHOLDER = require('../../assets/images/album_placeholder.png') as number;
 const GAP = 10;
@@ -155,6 +155,7 @@ export function AlbumsPage(): ReactNode {
   const navigation = useNavigation<StackNavigationProp<AlbumRoutes>>();
   const { width, height } = useWindowDimensions();
   const [refreshing, setRefreshing] = useState(false);
+  const scrollTop = useRef(0);
   const [creating, setCreating] = useState(false);
   const neverSynchronised = model.dbTimestamps?.isEmpty ?? true;
 
@@ -192,19 +193,22 @@ export function AlbumsPage(): ReactNode {
           <MaterialIcons name="add" size={24} color="white" />
         </Pressable>
       </View>
-      <FlatList
-        key={columns}
-        data={neverSynchronised ? [] : (model.albums ?? [])}
-        numColumns={columns}
-        keyExtractor={(album) => album.uid}
-        contentContainerStyle={styles.grid}
-        columnWrapperStyle={{ gap: GAP }}
-        style={{ backgroundColor: theme.scheme.background }}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
-        renderItem={({ item, index }) => (
-          <AlbumCell model={model} album={item} index={index} size={size} onOpen={open} />
-        )}
-      />
+      <PullToRefresh atTop={() => scrollTop.current <= 0} onRefresh={refresh} refreshing={refreshing}>
+        <FlatList
+          key={columns}
+          data={neverSynchronised ? [] : (model.albums ?? [])}
+          numColumns={columns}
+          keyExtractor={(album) => album.uid}
+          contentContainerStyle={styles.grid}
+          columnWrapperStyle={{ gap: GAP }}
+          style={{ backgroundColor: theme.scheme.background }}
+          onScroll={(event) => (scrollTop.current = event.nativeEvent.contentOffset.y)}
+          scrollEventThrottle={32}
+          renderItem={({ item, index }) => (
+            <AlbumCell model={model} album={item} index={index} size={size} onOpen={open} />
+          )}
+        />
+      </PullToRefresh>
       {creating ? <CreateAlbumDialog model={model} onClose={() => setCreating(false)} /> : null}
     </View>
   );

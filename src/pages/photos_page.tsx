@@ -6,7 +6,6 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
-  ActivityIndicator,
   BackHandler,
   FlatList,
   Modal,
@@ -35,6 +34,7 @@ import type { SharedFile } from '../platform/types';
 import { useAppTheme } from '../widgets/app_theme';
 import { CachedImage } from '../widgets/cached_image';
 import { FilterPhotosDialog } from '../widgets/filter_photos_dialog';
+import { RefreshIndicator, usePullToRefresh } from '../widgets/pull_to_refresh';
 import { AddToAlbumSheet, ArchiveDialog } from '../widgets/photo_selection_actions';
 import { tapTile, SelectableTile } from '../widgets/selectable_tile';
 import { registerHero } from './hero';
@@ -500,69 +500,6 @@ PhotosPage.appBar = function appBar(context: ScreenContext): ReactNode {
   return context.model ? <PhotosAppBar /> : null;
 };
 
-/** How far the grid must be pulled down at its top to refresh, in logical pixels. */
-export const PULL_DISTANCE = 80;
-
-/**
- * Pull-to-refresh that works with touch and mouse on every target: a downward
- * drag that starts with the grid at its top. Other drags stay with the grid.
- */
-function usePullToRefresh(
-  atTop: () => boolean,
-  onRefresh: () => void,
-): { gesture: ReturnType<typeof Gesture.Pan>; pulled: number } {
-  const [pulled, setPulled] = useState(0);
-  const startY = useRef(0);
-  const handlers = useRef({ atTop, onRefresh });
-  useEffect(() => {
-    handlers.current = { atTop, onRefresh };
-  });
-  // One gesture object for the page's life: a new one would cancel a pull under way.
-  const [gesture] = useState(() =>
-    Gesture.Pan()
-      .manualActivation(true)
-      .runOnJS(true)
-      .onTouchesDown((event) => {
-        startY.current = event.allTouches[0]?.absoluteY ?? 0;
-      })
-      .onTouchesMove((event, manager) => {
-        const dy = (event.allTouches[0]?.absoluteY ?? 0) - startY.current;
-        if (!handlers.current.atTop() || dy < -4) manager.fail();
-        else if (dy > 10) manager.activate();
-      })
-      .onUpdate((event) => setPulled(Math.max(0, event.translationY)))
-      .onEnd((event) => {
-        if (event.translationY >= PULL_DISTANCE) handlers.current.onRefresh();
-      })
-      .onFinalize(() => setPulled(0)),
-  );
-  return { gesture, pulled };
-}
-
-function RefreshIndicator({ refreshing, pulled }: { refreshing: boolean; pulled: number }): ReactNode {
-  const theme = useAppTheme();
-  if (!refreshing && pulled <= 0) return null;
-  const top = refreshing ? 24 : Math.min(PULL_DISTANCE, pulled) * 0.6;
-  return (
-    <View
-      style={[styles.refresh, { top, backgroundColor: theme.scheme.surface }]}
-      pointerEvents="none"
-      testID="refresh-indicator"
-    >
-      {refreshing ? (
-        <ActivityIndicator size="small" color={theme.scheme.primary} />
-      ) : (
-        <MaterialIcons
-          name="refresh"
-          size={22}
-          color={theme.scheme.primary}
-          style={{ transform: [{ rotate: `${Math.min(1, pulled / PULL_DISTANCE) * 270}deg` }] }}
-        />
-      )}
-    </View>
-  );
-}
-
 /** A cell's picture: the thumbnail, or the background colour while its row or address is missing. */
 function GridPicture({ index, size }: { index: number; size: number }): ReactNode {
   const model = useModelOnce();
@@ -718,19 +655,6 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   thumbLabelText: { color: 'white', fontWeight: '500' },
-  refresh: {
-    position: 'absolute',
-    alignSelf: 'center',
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 4,
-    shadowColor: '#000',
-    shadowOpacity: 0.25,
-    shadowRadius: 3,
-  },
 });
 
 export type { GridLayout };

@@ -224,6 +224,7 @@ export function FullscreenPhotoGallery({
   // Rebuilt only when zooming arms or disarms the drag: a new gesture object would cancel one under way.
   const gestures = useMemo(() => {
     const dismiss = Gesture.Pan()
+      .withTestId('viewer-dismiss')
       .enabled(!zoomed)
       .runOnJS(true)
       .activeOffsetY([-12, 12])
@@ -235,6 +236,7 @@ export function FullscreenPhotoGallery({
       })
       .onEnd((event) => dragHandlers.current.endDrag(event.translationX, event.translationY));
     const toggle = Gesture.Tap()
+      .withTestId('viewer-toggle')
       .runOnJS(true)
       .onEnd((_event, success) => {
         if (success) setShowAppBar((shown) => !shown);
@@ -549,7 +551,7 @@ function Page({
     };
   });
 
-  const zoom = useZoom(model);
+  const zoom = useZoom(model, aspect, width, height);
 
   if (!window || !photo) return <View style={{ width, height }} testID={`viewer-page-empty-${index}`} />;
   const thumbnailUrl = PhotoOperations.getPhotoThumbnailUrl({ model }, photo);
@@ -605,8 +607,33 @@ function Page({
   );
 }
 
-/** Pinch and double-tap zoom between the fitted photo and twice that; reports the zoom state. */
-function useZoom(model: GlimmerboxModel): {
+/**
+ * How far a photo of aspect ratio `aspect`, fitted into the screen and zoomed by
+ * `scale`, may move from the centre: until its edge meets the screen's edge, and
+ * not at all along a side where it is smaller than the screen.
+ */
+export function panLimit(
+  scale: number,
+  aspect: number,
+  width: number,
+  height: number,
+): { x: number; y: number } {
+  'worklet';
+  const fitted =
+    aspect >= width / height ? { w: width, h: width / aspect } : { w: height * aspect, h: height };
+  return { x: Math.max(0, (scale * fitted.w - width) / 2), y: Math.max(0, (scale * fitted.h - height) / 2) };
+}
+
+/**
+ * Pinch and double-tap zoom between the fitted photo and twice that, and panning
+ * while zoomed (kept within the photo's edges); reports the zoom state.
+ */
+function useZoom(
+  model: GlimmerboxModel,
+  aspect: number,
+  width: number,
+  height: number,
+): {
   gesture: ReturnType<typeof Gesture.Simultaneous>;
   style: object;
 } {
@@ -614,6 +641,8 @@ function useZoom(model: GlimmerboxModel): {
   const start = useSharedValue(1);
   const tx = useSharedValue(0);
   const ty = useSharedValue(0);
+  const panStartX = useSharedValue(0);
+  const panStartY = useSharedValue(0);
   const report = useCallback(
     (value: number) => {
       const state: PhotoViewScaleState = value > 1.01 ? 'zoomedIn' : 'initial';
@@ -623,6 +652,12 @@ function useZoom(model: GlimmerboxModel): {
   );
   const unzoomed = model.photoViewScaleState === 'initial';
   const gesture = useMemo(() => {
+    const clampTo = (next: number): void => {
+      'worklet';
+      const limit = panLimit(next, aspect, width, height);
+      tx.set(withTiming(Math.min(limit.x, Math.max(-limit.x, tx.value))));
+      ty.set(withTiming(Math.min(limit.y, Math.max(-limit.y, ty.value))));
+    };
     const pinch = Gesture.Pinch()
       .onStart(() => {
         start.set(scale.value);
@@ -631,10 +666,7 @@ function useZoom(model: GlimmerboxModel): {
         scale.set(Math.min(MAX_ZOOM, Math.max(1, start.value * event.scale)));
       })
       .onEnd(() => {
-        if (scale.value <= 1.01) {
-          tx.set(withTiming(0));
-          ty.set(withTiming(0));
-        }
+        clampTo(scale.value);
         runOnJS(report)(scale.value);
       });
     const doubleTap = Gesture.Tap()
@@ -643,22 +675,24 @@ function useZoom(model: GlimmerboxModel): {
         if (!success) return;
         const next = scale.value > 1.01 ? 1 : MAX_ZOOM;
         scale.set(withTiming(next));
-        if (next === 1) {
-          tx.set(withTiming(0));
-          ty.set(withTiming(0));
-        }
+        clampTo(next);
         runOnJS(report)(next);
       });
     const pan = Gesture.Pan()
       .minPointers(1)
-      .manualActivation(false)
+      .onStart(() => {
+        panStartX.set(tx.value);
+        panStartY.set(ty.value);
+      })
       .onUpdate((event) => {
         if (scale.value <= 1.01) return;
-        tx.set(event.translationX);
-        ty.set(event.translationY);
+        const limit = panLimit(scale.value, aspect, width, height);
+        tx.set(Math.min(limit.x, Math.max(-limit.x, panStartX.value + event.translationX)));
+        ty.set(Math.min(limit.y, Math.max(-limit.y, panStartY.value + event.translationY)));
       });
     return Gesture.Simultaneous(pinch, doubleTap, unzoomed ? pan.enabled(false) : pan);
-  }, [unzoomed, report, scale, start, tx, ty]);
+  }, [unzoomed, report, scale, start, tx, ty, panStartX, panStartY, aspect, width, height]);
+  // The translation comes before the scale, so it is in screen pixels.
   const style = useAnimatedStyle(() => ({
     transform: [{ translateX: tx.value }, { translateY: ty.value }, { scale: scale.value }],
   }));

@@ -1,4 +1,5 @@
 import * as SQLite from 'expo-sqlite';
+import { planBatch } from './multi_row_insert';
 import {
   SqliteError,
   type SqlValue,
@@ -15,6 +16,26 @@ function splitPath(path: string): { directory: string; name: string } {
 function asSqliteError(error: unknown): SqliteError {
   if (error instanceof SqliteError) return error;
   return new SqliteError(error instanceof Error ? error.message : String(error));
+}
+
+/**
+ * Runs one batch. Each request to expo-sqlite is a round trip to its thread or
+ * worker, so rows go in as few statements as the batch allows.
+ */
+async function runBatch(db: SQLite.SQLiteDatabase, batch: SqlStatementBatch): Promise<void> {
+  const statements = new Map<string, SQLite.SQLiteStatement>();
+  try {
+    for (const { sql, params } of planBatch(batch)) {
+      let statement = statements.get(sql);
+      if (!statement) {
+        statement = await db.prepareAsync(sql);
+        statements.set(sql, statement);
+      }
+      await statement.executeAsync(params);
+    }
+  } finally {
+    for (const statement of statements.values()) await statement.finalizeAsync();
+  }
 }
 
 /**
@@ -66,14 +87,7 @@ class ExpoConnection implements SqliteConnection {
     return this.serial(async () => {
       await this.db.execAsync('BEGIN');
       try {
-        for (const batch of batches) {
-          const statement = await this.db.prepareAsync(batch.sql);
-          try {
-            for (const row of batch.rows) await statement.executeAsync([...row]);
-          } finally {
-            await statement.finalizeAsync();
-          }
-        }
+        for (const batch of batches) await runBatch(this.db, batch);
         await this.db.execAsync('COMMIT');
       } catch (error) {
         await this.db.execAsync('ROLLBACK').catch(() => undefined);

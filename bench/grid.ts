@@ -1,0 +1,158 @@
+// The photo grid in Chromium on a large mirror: time to the first grid paint with
+// thumbnails on a reload (mirror and thumbnails cached), and frame times while
+// flinging through the grid and while dragging the scroll thumb across it.
+//
+//   npm run build:web && npm run bench -- grid        (PHOTOS=100000 by default)
+import { existsSync, promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/support/browser';
+import { startServerProcess } from './support/server_process';
+
+const PHOTOS = Number(process.env.PHOTOS ?? 100_000);
+const WEB = path.join(__dirname, '..', 'dist');
+
+type Frames = { count: number; over16: number; over20: number; over100: number; worst: number };
+
+/** Frame intervals recorded in the page between start and stop. */
+async function recordFrames(page: Page, run: () => Promise<void>): Promise<Frames> {
+  // Plain text, not functions: the TypeScript loader would add helpers the page does not have.
+  await page.evaluate(`(() => {
+    window.__frames = [];
+    window.__recording = true;
+    let last = performance.now();
+    const tick = (now) => {
+      window.__frames.push(now - last);
+      last = now;
+      if (window.__recording) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  await run();
+  const frames = await page.evaluate<number[]>(
+    `(() => { window.__recording = false; return window.__frames.slice(1); })()`,
+  );
+  return {
+    count: frames.length,
+    over16: frames.filter((f) => f > 16.7).length,
+    over20: frames.filter((f) => f > 20).length,
+    over100: frames.filter((f) => f > 100).length,
+    worst: Math.round(Math.max(0, ...frames)),
+  };
+}
+
+// Headless Chromium paces frames at about 16.7 ms with some jitter, so a frame of 16.8 ms is
+// not a dropped one; frames over 20 ms are given too.
+const percent = (n: number, f: Frames): string => `${((100 * n) / Math.max(1, f.count)).toFixed(1)} %`;
+const describe = (f: Frames): string =>
+  `${f.count} frames, ${percent(f.over16, f)} over 16.7 ms, ${percent(f.over20, f)} over 20 ms, ` +
+  `${f.over100} over 100 ms, worst ${f.worst} ms`;
+
+/** Cells inside the viewport that show no picture yet. */
+async function blankCells(page: Page): Promise<number> {
+  return page.evaluate<number>(`(() => {
+    let blank = 0;
+    for (const tile of document.querySelectorAll('[data-testid^="tile-"]')) {
+      const r = tile.getBoundingClientRect();
+      if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
+      if (!tile.querySelector('[data-testid^="thumbnail-"]')) blank++;
+    }
+    return blank;
+  })()`);
+}
+
+/** Blank visible cells when scrolling stops, and 0.25 s and 1 s later. */
+async function blankSeries(page: Page): Promise<string> {
+  const atStop = await blankCells(page);
+  await page.waitForTimeout(250);
+  const quarter = await blankCells(page);
+  await page.waitForTimeout(750);
+  return `${atStop} at once, ${quarter} after 0.25 s, ${await blankCells(page)} after 1 s`;
+}
+
+/** The grid's photo count once it has stopped changing (the first synchronisation has ended). */
+async function settledCount(page: Page): Promise<{ count: number; at: number }> {
+  let last = -1;
+  let since = performance.now();
+  for (;;) {
+    const label = await page.getByTestId('photo-grid').getAttribute('aria-label');
+    const count = Number(/^(\d+) photos$/.exec(label ?? '')?.[1] ?? 0);
+    if (count !== last) [last, since] = [count, performance.now()];
+    else if (count > 0 && performance.now() - since > 3000) return { count, at: since };
+    await page.waitForTimeout(250);
+  }
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(path.join(WEB, 'index.html')))
+    throw new Error('no web build: run "npm run build:web" first');
+  const serverDir = path.join(__dirname, '..', '.data', `bench-server-${PHOTOS}`);
+  await fs.mkdir(serverDir, { recursive: true });
+  const server = await startServerProcess(['--data', serverDir, '--synthetic', String(PHOTOS), '--web', WEB]);
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 892 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    await context.addInitScript((url) => {
+      if (localStorage.getItem('glimmerbox:url') === null)
+        localStorage.setItem('glimmerbox:url', JSON.stringify(url));
+    }, server.url);
+    const page = await context.newPage();
+    let began = performance.now();
+    await page.goto(server.url);
+    await page.getByTestId('thumbnail-0').waitFor({ timeout: 30 * 60_000 });
+    const shown = await settledCount(page);
+    console.log(
+      `first start, synchronisation of ${PHOTOS} photos in the browser (${shown.count} in the grid): ${Math.round(shown.at - began)} ms`,
+    );
+
+    began = performance.now();
+    await page.reload();
+    await page.getByTestId('thumbnail-0').waitFor({ timeout: 60_000 });
+    console.log(
+      `reload to the first grid paint with thumbnails: ${Math.round(performance.now() - began)} ms`,
+    );
+
+    const grid = await page.getByTestId('photo-grid').boundingBox();
+    if (!grid) throw new Error('no grid on screen');
+    await page.mouse.move(grid.x + grid.width / 2, grid.y + grid.height / 2);
+    const fling = await recordFrames(page, async () => {
+      const end = performance.now() + 5000;
+      while (performance.now() < end) await page.mouse.wheel(0, 600);
+    });
+    console.log(`5-second fling: ${describe(fling)}`);
+    console.log(`visible cells without a picture after the fling: ${await blankSeries(page)}`);
+
+    const cdp = await context.newCDPSession(page);
+    const thumb = await page.getByTestId('scroll-thumb').boundingBox();
+    if (thumb) {
+      const x = thumb.x + thumb.width / 2;
+      const drag = await recordFrames(page, async () => {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchStart',
+          touchPoints: [{ x, y: grid.y + 10 }],
+        });
+        for (let i = 0; i <= 180; i++) {
+          const y = grid.y + 10 + ((grid.height - 20) * i) / 180;
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+          await page.waitForTimeout(16);
+        }
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      });
+      console.log(`scroll-thumb drag across the grid: ${describe(drag)}`);
+      console.log(`visible cells without a picture after the drag: ${await blankSeries(page)}`);
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

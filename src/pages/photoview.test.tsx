@@ -1,0 +1,270 @@
+import type { StackScreenProps } from '@react-navigation/stack';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { promises as fs } from 'node:fs';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { DeviceEventEmitter, Dimensions } from 'react-native';
+import { GestureHandlerRootView, State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { startReferenceServer, type ReferenceServer } from '../../server';
+import { apiLoadConfig } from '../api/library_operations';
+import { ModelProvider } from '../common/model_context';
+import { initLocalization } from '../localization';
+import type { PhotoViewScaleState } from '../model/enums';
+import type { GlimmerboxModel } from '../model/glimmerbox_model';
+import type { NodePlatform } from '../platform/node';
+import { disposal, eventually } from '../test_support/eventually';
+import { removeTempDirs, tempModel } from '../test_support/node_model';
+import { FullscreenPhotoGallery, panLimit, REVEAL_MS, revealStart } from './photoview';
+
+type ViewerProps = StackScreenProps<{ FullscreenPhotoGallery: { index: number } }, 'FullscreenPhotoGallery'>;
+
+const PHOTOS = 3;
+
+let server: ReferenceServer;
+let model: GlimmerboxModel;
+let platform: NodePlatform;
+let disposed: Promise<void>;
+let mounted: boolean;
+let goBack: jest.Mock;
+
+const globals = globalThis as typeof globalThis & { originalfetch?: typeof fetch };
+const expoFetch = globals.fetch;
+const nodeFetch = globals.originalfetch;
+
+beforeAll(async () => {
+  await initLocalization();
+  // Under jest-expo the global fetch is Expo's, over a native module that is not there; the Node
+  // platform talks HTTP through Node's own, which Expo keeps aside in development.
+  if (!nodeFetch) throw new Error("Node's fetch is not kept under jest-expo");
+  globals.fetch = nodeFetch;
+  // React Native's test environment replaces `performance` with a clock on Date.now without a time
+  // origin; the server counts its change stamps from that origin.
+  if (!Number.isFinite(performance.timeOrigin)) {
+    Object.defineProperty(performance, 'timeOrigin', { value: 0, configurable: true });
+  }
+  server = await startReferenceServer();
+  for (let day = 1; day <= PHOTOS; day++)
+    await server.library.addPhoto({ takenAt: `2023-05-0${day}T12:00:00Z`, width: 64, height: 48 });
+});
+
+afterAll(async () => {
+  await server.close();
+  await removeTempDirs();
+  globals.fetch = expoFetch;
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  // Unmounting the provider disposes of the model, which closes its mirror.
+  cleanup();
+  if (!mounted) void model.dispose();
+  await disposed;
+});
+
+/** Starts the app against the server, waits for its photos, and opens the viewer at the index. */
+async function openViewer(index: number): Promise<void> {
+  mounted = false;
+  ({ model, platform } = await tempModel());
+  disposed = disposal(model);
+  await platform.prefs.setString('url', server.url);
+  // Start-up ends with the first synchronisation.
+  await model.initialize();
+  expect(await apiLoadConfig(model)).toBe(true);
+  await eventually(() => model.photosFromDb?.count === PHOTOS);
+  goBack = jest.fn();
+  const props = { route: { params: { index } }, navigation: { goBack } } as unknown as ViewerProps;
+  render(
+    <GestureHandlerRootView>
+      <ModelProvider create={() => model}>
+        <FullscreenPhotoGallery {...props} />
+      </ModelProvider>
+    </GestureHandlerRootView>,
+  );
+  mounted = true;
+  await eventually(() => screen.getByTestId(`viewer-page-${index}`));
+}
+
+const background = (opacity: 0 | 1): { backgroundColor: string } => ({
+  backgroundColor: `rgba(0,0,0,${opacity})`,
+});
+
+/** Waits for the opening reveal; from then on animations run on the test's clock. */
+async function takeTheClock(): Promise<void> {
+  await eventually(() => expect(screen.getByTestId('viewer-background')).toHaveAnimatedStyle(background(1)));
+  jest.useFakeTimers();
+}
+
+function advance(ms: number): void {
+  act(() => jest.advanceTimersByTime(ms));
+}
+
+const appBarShown = (): boolean => screen.queryByTestId('viewer-app-bar') !== null;
+const screenHeight = (): number => Dimensions.get('window').height;
+
+/** A whole vertical drag of the dismissing gesture, released where it ends. */
+function drag(dy: number): void {
+  act(() =>
+    fireGestureHandler(getByGestureTestId('viewer-dismiss'), [
+      { state: State.BEGAN, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, translationX: 0, translationY: Math.sign(dy) * 12 },
+      { translationX: 0, translationY: dy },
+      { state: State.END, translationX: 0, translationY: dy },
+    ]),
+  );
+}
+
+/** One event of the dismissing drag, sent on the channel the test utilities send theirs on. */
+function sendDrag(state: State, oldState: State | null, translationY: number): void {
+  const event = {
+    handlerTag: getByGestureTestId('viewer-dismiss').handlerTag,
+    ...{ x: 0, y: 0, absoluteX: 0, absoluteY: 0, numberOfPointers: 1, translationX: 0 },
+    translationY,
+    state,
+  };
+  if (oldState === null) DeviceEventEmitter.emit('onGestureHandlerEvent', event);
+  else DeviceEventEmitter.emit('onGestureHandlerStateChange', { ...event, oldState });
+}
+
+/** The finger down and moved by dy, not yet lifted: the test utilities always finish a gesture. */
+function beginDrag(dy: number): void {
+  act(() => {
+    sendDrag(State.BEGAN, State.UNDETERMINED, 0);
+    sendDrag(State.ACTIVE, State.BEGAN, Math.sign(dy) * 12);
+    sendDrag(State.ACTIVE, null, dy);
+  });
+}
+
+function releaseDrag(dy: number): void {
+  act(() => sendDrag(State.END, State.ACTIVE, dy));
+}
+
+describe('drag to dismiss', () => {
+  test.each([
+    { way: 'down by 30 %', fraction: 0.3, closes: true },
+    { way: 'up by 30 %', fraction: -0.3, closes: true },
+    { way: 'down by 20 %', fraction: 0.2, closes: false },
+    { way: 'up by 20 %', fraction: -0.2, closes: false },
+  ])('a drag $way of the screen height; closes the viewer: $closes', async ({ fraction, closes }) => {
+    await openViewer(1);
+    await takeTheClock();
+    expect(appBarShown()).toBe(true);
+    const dy = screenHeight() * fraction;
+
+    beginDrag(dy);
+    expect(appBarShown()).toBe(false);
+    advance(REVEAL_MS);
+    // The black behind the photo fades while it is dragged.
+    expect(screen.getByTestId('viewer-background')).toHaveAnimatedStyle(background(0));
+
+    releaseDrag(dy);
+    // Closing waits for the photo's fade-out; nothing navigates before it has run.
+    expect(goBack).not.toHaveBeenCalled();
+    advance(2 * REVEAL_MS);
+    expect(goBack).toHaveBeenCalledTimes(closes ? 1 : 0);
+    expect(appBarShown()).toBe(!closes);
+    expect(screen.getByTestId('viewer-background')).toHaveAnimatedStyle(background(closes ? 0 : 1));
+  });
+
+  test('a drag that does not close the viewer leaves it to close on the next one', async () => {
+    await openViewer(0);
+    await takeTheClock();
+    drag(screenHeight() * 0.2);
+    advance(2 * REVEAL_MS);
+    expect(goBack).not.toHaveBeenCalled();
+    drag(screenHeight() * 0.3);
+    advance(2 * REVEAL_MS);
+    expect(goBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+test('a tap hides the app bar and the next tap shows it again', async () => {
+  await openViewer(0);
+  const tap = (): void => act(() => fireGestureHandler(getByGestureTestId('viewer-toggle')));
+  expect(appBarShown()).toBe(true);
+  tap();
+  expect(appBarShown()).toBe(false);
+  tap();
+  expect(appBarShown()).toBe(true);
+  expect(goBack).not.toHaveBeenCalled();
+});
+
+/**
+ * Sets the zoom state as the pinch does. The gesture detector installs the rebuilt gestures on the
+ * next turn of the event loop, which the test's clock does not hold back.
+ */
+async function zoom(state: PhotoViewScaleState): Promise<void> {
+  act(() => model.glimmerboxCommonHelper!.setPhotoViewScaleState(state));
+  await act(() => nextTurn());
+}
+
+describe.each<PhotoViewScaleState>(['zoomedIn', 'zoomedOut'])('while the zoom state is %s', (state) => {
+  test('the pages do not swipe and a drag does not close the viewer, until the zoom is back', async () => {
+    await openViewer(1);
+    await takeTheClock();
+    expect(screen.getByTestId('viewer-pages').props.scrollEnabled).toBe(true);
+
+    await zoom(state);
+    expect(screen.getByTestId('viewer-pages').props.scrollEnabled).toBe(false);
+    drag(screenHeight() * 0.4);
+    advance(2 * REVEAL_MS);
+    expect(goBack).not.toHaveBeenCalled();
+    expect(appBarShown()).toBe(true);
+
+    await zoom('initial');
+    expect(screen.getByTestId('viewer-pages').props.scrollEnabled).toBe(true);
+    drag(screenHeight() * 0.4);
+    advance(2 * REVEAL_MS);
+    expect(goBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+test('share on a photo without a video hands its file, as image/jpg, to the share sheet', async () => {
+  await openViewer(1);
+  const shown = await model.photosFromDb!.get(1);
+  const others = await Promise.all([0, 2].map((i) => model.photosFromDb!.get(i)));
+  expect(others.map((row) => row?.file.hash)).not.toContain(shown?.file.hash);
+
+  fireEvent.press(screen.getByTestId('viewer-share'));
+  await eventually(() => platform.share.shared.length > 0);
+
+  expect(screen.queryByTestId('share-choice')).toBeNull();
+  expect(platform.share.shared).toHaveLength(1);
+  const [files] = platform.share.shared;
+  expect(files.map(({ file, mimeType }) => ({ name: file.name, mimeType }))).toEqual([
+    { name: `${shown!.file.hash}.jpg`, mimeType: 'image/jpg' },
+  ]);
+  const original = await fs.readFile(server.library.originalPath(shown!.file.hash));
+  expect((await fs.readFile(files[0].file.uri)).equals(original)).toBe(true);
+});
+
+describe('viewer geometry', () => {
+  test.each([
+    { photo: 'landscape 1.5', aspect: 1.5, width: 400, height: 800, start: 1 / 1.5 },
+    { photo: 'landscape 1.5', aspect: 1.5, width: 800, height: 400, start: 0.5 },
+    { photo: 'portrait 0.5', aspect: 0.5, width: 400, height: 800, start: 0.5 },
+    { photo: 'portrait 0.75', aspect: 0.75, width: 800, height: 400, start: 0.75 },
+    { photo: 'square', aspect: 1, width: 400, height: 800, start: 1 },
+  ])(
+    'the reveal of a $photo photo on $width × $height starts at $start',
+    ({ aspect, width, height, start }) => {
+      expect(revealStart(aspect, width, height)).toBeCloseTo(start);
+    },
+  );
+
+  test.each([
+    // A 3:2 photo fitted to a 400 × 800 screen is 400 × 266.7; twice that is 800 × 533.3.
+    { scale: 2, aspect: 1.5, limit: { x: 200, y: 0 } },
+    // At four times it is 1600 × 1066.7, taller than the screen too.
+    { scale: 4, aspect: 1.5, limit: { x: 600, y: 133.33 } },
+    { scale: 1, aspect: 0.5, limit: { x: 0, y: 0 } },
+    // A 1:2 photo fills the screen; doubled it is 800 × 1600.
+    { scale: 2, aspect: 0.5, limit: { x: 200, y: 400 } },
+  ])(
+    'a photo of aspect $aspect zoomed $scale× pans at most $limit.x, $limit.y',
+    ({ scale, aspect, limit }) => {
+      const { x, y } = panLimit(scale, aspect, 400, 800);
+      expect(x).toBeCloseTo(limit.x);
+      expect(y).toBeCloseTo(limit.y, 1);
+    },
+  );
+});

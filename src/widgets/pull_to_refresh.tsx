@@ -1,0 +1,143 @@
+// Gesture-handler callbacks read the refs when events arrive, never while rendering.
+/* eslint-disable react-hooks/refs */
+// Pull-to-refresh for the grids, the same on touch screens, with a mouse and on
+// every target (the browser has no native refresh control).
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import Animated, {
+  cancelAnimation,
+  Easing,
+  useAnimatedStyle,
+  useSharedValue,
+  withRepeat,
+  withTiming,
+} from 'react-native-reanimated';
+import { useAppTheme } from './app_theme';
+
+/** How far the grid must be pulled down at its top to refresh, in logical pixels. */
+export const PULL_DISTANCE = 80;
+/** The width of the progress ring's stroke, in logical pixels. */
+export const REFRESH_STROKE = 2.5;
+const RING = 22;
+
+/**
+ * A downward drag that starts with the content at its top. Other drags stay with
+ * the content: the gesture fails as soon as it moves up or the content is scrolled.
+ */
+export function usePullToRefresh(
+  atTop: () => boolean,
+  onRefresh: () => void,
+): { gesture: ReturnType<typeof Gesture.Pan>; pulled: number } {
+  const [pulled, setPulled] = useState(0);
+  const startY = useRef(0);
+  const handlers = useRef({ atTop, onRefresh });
+  useEffect(() => {
+    handlers.current = { atTop, onRefresh };
+  });
+  // One gesture object for the page's life: a new one would cancel a pull under way.
+  const [gesture] = useState(() =>
+    Gesture.Pan()
+      .manualActivation(true)
+      .runOnJS(true)
+      .onTouchesDown((event) => {
+        startY.current = event.allTouches[0]?.absoluteY ?? 0;
+      })
+      .onTouchesMove((event, manager) => {
+        const dy = (event.allTouches[0]?.absoluteY ?? 0) - startY.current;
+        if (!handlers.current.atTop() || dy < -4) manager.fail();
+        else if (dy > 10) manager.activate();
+      })
+      .onUpdate((event) => setPulled(Math.max(0, event.translationY)))
+      .onEnd((event) => {
+        if (event.translationY >= PULL_DISTANCE) handlers.current.onRefresh();
+      })
+      .onFinalize(() => setPulled(0)),
+  );
+  return { gesture, pulled };
+}
+
+/** The indicator over the content: an arrow that turns while pulled, a spinning ring while refreshing. */
+export function RefreshIndicator({ refreshing, pulled }: { refreshing: boolean; pulled: number }): ReactNode {
+  const theme = useAppTheme();
+  if (!refreshing && pulled <= 0) return null;
+  const top = refreshing ? 24 : Math.min(PULL_DISTANCE, pulled) * 0.6;
+  return (
+    <View
+      style={[styles.indicator, { top, backgroundColor: theme.scheme.surface }]}
+      pointerEvents="none"
+      testID="refresh-indicator"
+    >
+      {refreshing ? (
+        <SpinningRing color={theme.scheme.primary} />
+      ) : (
+        <MaterialIcons
+          name="refresh"
+          size={RING}
+          color={theme.scheme.primary}
+          style={{ transform: [{ rotate: `${Math.min(1, pulled / PULL_DISTANCE) * 270}deg` }] }}
+        />
+      )}
+    </View>
+  );
+}
+
+/** Three quarters of a circle drawn with the refresh stroke, turning once a second. */
+function SpinningRing({ color }: { color: string }): ReactNode {
+  const turn = useSharedValue(0);
+  useEffect(() => {
+    turn.set(withRepeat(withTiming(1, { duration: 1000, easing: Easing.linear }), -1, false));
+    return () => cancelAnimation(turn);
+  }, [turn]);
+  const style = useAnimatedStyle(() => ({ transform: [{ rotate: `${turn.value * 360}deg` }] }));
+  return (
+    <Animated.View
+      style={[styles.ring, { borderColor: color, borderTopColor: 'transparent' }, style]}
+      testID="refresh-ring"
+    />
+  );
+}
+
+/** Wraps scrollable content with the pull gesture and its indicator. */
+export function PullToRefresh({
+  atTop,
+  onRefresh,
+  refreshing,
+  children,
+}: {
+  atTop: () => boolean;
+  onRefresh: () => void;
+  refreshing: boolean;
+  children: ReactNode;
+}): ReactNode {
+  const pull = usePullToRefresh(atTop, onRefresh);
+  return (
+    <View style={styles.fill}>
+      <GestureDetector gesture={pull.gesture}>
+        <View style={styles.fill} collapsable={false}>
+          {children}
+        </View>
+      </GestureDetector>
+      <RefreshIndicator refreshing={refreshing} pulled={pull.pulled} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  indicator: {
+    position: 'absolute',
+    alignSelf: 'center',
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 4,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 3,
+  },
+  ring: { width: RING - 4, height: RING - 4, borderRadius: RING, borderWidth: REFRESH_STROKE },
+});
