@@ -4,9 +4,10 @@
 //
 //   npm run build:web && npm run bench -- grid        (PHOTOS=100000 by default)
 import { existsSync, promises as fs } from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../e2e/support/browser';
+import { launchProfile } from '../e2e/support/browser';
 import { startServerProcess } from './support/server_process';
 
 const PHOTOS = Number(process.env.PHOTOS ?? 100_000);
@@ -70,44 +71,45 @@ async function blankSeries(page: Page): Promise<string> {
   return `${atStop} at once, ${quarter} after 0.25 s, ${await blankCells(page)} after 1 s`;
 }
 
-/** The grid's photo count once it has stopped changing (the first synchronisation has ended). */
-async function settledCount(page: Page): Promise<{ count: number; at: number }> {
-  let last = -1;
-  let since = performance.now();
-  for (;;) {
-    const label = await page.getByTestId('photo-grid').getAttribute('aria-label');
-    const count = Number(/^(\d+) photos$/.exec(label ?? '')?.[1] ?? 0);
-    if (count !== last) [last, since] = [count, performance.now()];
-    else if (count > 0 && performance.now() - since > 3000) return { count, at: since };
-    await page.waitForTimeout(250);
-  }
-}
-
 async function main(): Promise<void> {
   if (!existsSync(path.join(WEB, 'index.html')))
     throw new Error('no web build: run "npm run build:web" first');
   const serverDir = path.join(__dirname, '..', '.data', `bench-server-${PHOTOS}`);
   await fs.mkdir(serverDir, { recursive: true });
   const server = await startServerProcess(['--data', serverDir, '--synthetic', String(PHOTOS), '--web', WEB]);
-  const browser = await launchBrowser();
+  // A profile on disk, as a user's browser has: off the record the origin-private file
+  // system lives in the browser process's memory and is many times slower.
+  const profile = await fs.mkdtemp(path.join(os.tmpdir(), 'glimmerbox-grid-bench-'));
+  const context = await launchProfile(profile, {
+    viewport: { width: 412, height: 892 },
+    hasTouch: true,
+    isMobile: true,
+  });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 892 },
-      hasTouch: true,
-      isMobile: true,
-    });
     await context.addInitScript((url) => {
       if (localStorage.getItem('glimmerbox:url') === null)
         localStorage.setItem('glimmerbox:url', JSON.stringify(url));
     }, server.url);
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
+    // The first synchronisation ends with the album counts, after the memberships are written.
+    let synchronised = (): void => undefined;
+    const firstSync = new Promise<void>((resolve) => (synchronised = resolve));
+    let photoCount = 0;
+    page.on('console', (message) => {
+      const text = message.text();
+      const photos = /^got photo update from database count: (\d+)$/.exec(text);
+      if (photos) photoCount = Number(photos[1]);
+      if (/^got albumCount update from database count: [1-9]/.test(text)) synchronised();
+    });
     let began = performance.now();
     await page.goto(server.url);
-    await page.getByTestId('thumbnail-0').waitFor({ timeout: 30 * 60_000 });
-    const shown = await settledCount(page);
+    await firstSync;
+    await page.getByTestId('thumbnail-0').waitFor({ timeout: 60_000 });
     console.log(
-      `first start, synchronisation of ${PHOTOS} photos in the browser (${shown.count} in the grid): ${Math.round(shown.at - began)} ms`,
+      `first start, synchronisation of ${PHOTOS} photos in the browser (${photoCount} in the grid): ` +
+        `${Math.round(performance.now() - began)} ms`,
     );
+    page.removeAllListeners('console');
 
     began = performance.now();
     await page.reload();
@@ -145,10 +147,10 @@ async function main(): Promise<void> {
       console.log(`scroll-thumb drag across the grid: ${describe(drag)}`);
       console.log(`visible cells without a picture after the drag: ${await blankSeries(page)}`);
     }
-    await context.close();
   } finally {
-    await browser.close();
+    await context.close();
     await server.stop();
+    await fs.rm(profile, { recursive: true, force: true });
   }
 }
 

@@ -179,6 +179,8 @@ test('filter dialog: apply lasts until a change of tab, set as default survives 
   const videos = server.library
     .rows('photos')
     .filter((p) => p.Type === 'video' && !p.DeletedAt && !p.Private);
+  // The grid shows before the first synchronisation has brought the photos.
+  await eventually(async () => (await visibleCount(page)) > 0);
   const all = await visibleCount(page);
   expect(videos.length).toBeGreaterThan(0);
   try {

@@ -6,6 +6,7 @@ import { PhotoOperations } from '../common/photo_operations';
 import type { GlimmerboxModel } from '../model/glimmerbox_model';
 import { PhotosFromDb } from '../model/photos_from_db';
 import type { NodePlatform } from '../platform/node';
+import { eventually } from '../test_support/eventually';
 import { removeTempDirs, tempModel } from '../test_support/node_model';
 import { apiLoadConfig } from './library_operations';
 import {
@@ -29,6 +30,8 @@ async function started(): Promise<{ model: GlimmerboxModel; platform: NodePlatfo
   const made = await tempModel();
   await made.platform.prefs.setString('url', server.url);
   await made.model.initialize();
+  // The photo count of the synchronised mirror arrives through its watched query.
+  await eventually(() => (made.model.photosFromDb?.count ?? 0) > 0);
   return made;
 }
 

@@ -110,6 +110,7 @@ export class MyDatabase {
   private gridKeys: GridKeys | null = null;
   private gridTableCreated = false;
   private readonly gridLock = new AsyncLock();
+  private readonly watchLock = new AsyncLock();
 
   constructor(
     readonly connection: SqliteConnection,
@@ -126,7 +127,10 @@ export class MyDatabase {
       listen: (onData, onError) => {
         const watcher = new Watcher<T>(
           new Set(tables),
-          run,
+          // Runs of watched queries take turns whole, in the order they were scheduled, so a
+          // query of several statements (the grid's count) is not overtaken halfway by the
+          // queries subscribed after it.
+          () => this.watchLock.synchronized(run),
           onData,
           onError ?? ((error) => this.platform.log(`watched query failed: ${String(error)}`)),
           (w) => this.watchers.delete(w as Watcher<unknown>),
@@ -173,11 +177,11 @@ export class MyDatabase {
       return current.count;
     const generation = this.generation;
     this.gridKeys = null;
-    if (!this.gridTableCreated) {
-      await this.connection.executeScript(CREATE_GRID_KEYS);
-      this.gridTableCreated = true;
-    }
-    await this.connection.execute(CLEAR_GRID_KEYS);
+    // One request for both: at start-up every round trip lets other queries in ahead of the grid.
+    await this.connection.executeScript(
+      this.gridTableCreated ? `${CLEAR_GRID_KEYS};` : `${CREATE_GRID_KEYS} ${CLEAR_GRID_KEYS};`,
+    );
+    this.gridTableCreated = true;
     const fill = query.fillGridKeys();
     const count = await this.connection.execute(fill.sql, fill.params);
     this.gridKeys = { signature: query.signature, generation, count };

@@ -1,5 +1,5 @@
 import * as SQLite from 'expo-sqlite';
-import { planBatch } from './multi_row_insert';
+import { planBatch, type BatchPlan } from './multi_row_insert';
 import {
   SqliteError,
   type SqlValue,
@@ -22,10 +22,10 @@ function asSqliteError(error: unknown): SqliteError {
  * Runs one batch. Each request to expo-sqlite is a round trip to its thread or
  * worker, so rows go in as few statements as the batch allows.
  */
-async function runBatch(db: SQLite.SQLiteDatabase, batch: SqlStatementBatch): Promise<void> {
+async function runBatch(db: SQLite.SQLiteDatabase, batch: SqlStatementBatch, plan: BatchPlan): Promise<void> {
   const statements = new Map<string, SQLite.SQLiteStatement>();
   try {
-    for (const { sql, params } of planBatch(batch)) {
+    for (const { sql, params } of planBatch(batch, plan)) {
       let statement = statements.get(sql);
       if (!statement) {
         statement = await db.prepareAsync(sql);
@@ -48,7 +48,10 @@ class ExpoConnection implements SqliteConnection {
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
 
-  constructor(private readonly db: SQLite.SQLiteDatabase) {}
+  constructor(
+    private readonly db: SQLite.SQLiteDatabase,
+    private readonly plan: BatchPlan,
+  ) {}
 
   private serial<T>(task: () => Promise<T>): Promise<T> {
     const run = this.queue.then(async () => {
@@ -87,7 +90,7 @@ class ExpoConnection implements SqliteConnection {
     return this.serial(async () => {
       await this.db.execAsync('BEGIN');
       try {
-        for (const batch of batches) await runBatch(this.db, batch);
+        for (const batch of batches) await runBatch(this.db, batch, this.plan);
         await this.db.execAsync('COMMIT');
       } catch (error) {
         await this.db.execAsync('ROLLBACK').catch(() => undefined);
@@ -104,14 +107,29 @@ class ExpoConnection implements SqliteConnection {
   }
 }
 
-export function createExpoSqliteDriver(options: { wal: boolean }): SqliteDriver {
+/** Rows go as JSON where this SQLite has its JSON functions, as VALUES lists otherwise. */
+async function batchPlan(db: SQLite.SQLiteDatabase): Promise<BatchPlan> {
+  try {
+    const row = await db.getFirstAsync<{ v: number }>(`SELECT json_extract('[7]', '$[0]') AS v`);
+    return row?.v === 7 ? 'json' : 'values';
+  } catch {
+    return 'values';
+  }
+}
+
+export function createExpoSqliteDriver(options: {
+  wal: boolean;
+  /** The page cache of each connection in KiB, where SQLite's 2 MB default is too small. */
+  cacheKiB?: number;
+}): SqliteDriver {
   return {
     open: async (path) => {
       const { directory, name } = splitPath(path);
       try {
         const db = await SQLite.openDatabaseAsync(name, {}, directory || undefined);
         if (options.wal) await db.execAsync('PRAGMA journal_mode = WAL');
-        return new ExpoConnection(db);
+        if (options.cacheKiB) await db.execAsync(`PRAGMA cache_size = -${Math.floor(options.cacheKiB)}`);
+        return new ExpoConnection(db, await batchPlan(db));
       } catch (error) {
         throw asSqliteError(error);
       }

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { photosAlbumsTable } from '../model/photos_albums';
-import { planBatch, splitValuesTuple } from './multi_row_insert';
+import { planBatch, splitValuesTuple, type BatchPlan, type PlannedStatement } from './multi_row_insert';
 import type { SqlStatementBatch, SqlValue } from './types';
 
 const UPSERT = photosAlbumsTable.upsertSql(photosAlbumsTable.columns.map((c) => c.column));
@@ -18,47 +18,65 @@ describe('splitting an INSERT around its VALUES tuple', () => {
   });
 });
 
-describe('planned batches', () => {
-  // Memberships with repeated keys, inside one chunk and across chunks.
-  const rows: SqlValue[][] = Array.from({ length: 300 }, (_, i) => [
-    `p${i % 170}`,
-    `a${i % 3}`,
-    i,
-    i % 2,
-    null,
-    `2026-01-01T00:00:${String(i % 60).padStart(2, '0')}Z`,
-    null,
-    i % 7 === 0 ? '2026-02-01T00:00:00Z' : null,
-  ]);
-  const batch: SqlStatementBatch = { sql: UPSERT, rows };
-
-  function apply(statements: { sql: string; params: SqlValue[] }[]): unknown[] {
-    const db = new Database(':memory:');
-    try {
-      db.exec(photosAlbumsTable.createTableSql);
-      db.transaction(() => {
-        for (const { sql, params } of statements) db.prepare(sql).run(...params);
-      })();
-      return db.prepare('SELECT * FROM photos_albums ORDER BY photo_u_i_d, album_u_i_d').all();
-    } finally {
-      db.close();
-    }
+/** Runs the statements in one transaction on a new in-memory database and reads the table back. */
+function apply(ddl: string, statements: PlannedStatement[], read: string): unknown[] {
+  const db = new Database(':memory:');
+  try {
+    db.exec(ddl);
+    db.transaction(() => {
+      for (const { sql, params } of statements) db.prepare(sql).run(...params);
+    })();
+    return db.prepare(read).all();
+  } finally {
+    db.close();
   }
+}
 
-  it('leave the table as running the statement once per row does', () => {
-    const planned = planBatch(batch);
-    expect(planned.length).toBe(Math.ceil(300 / Math.floor(999 / 8)));
-    const oneByOne = rows.map((params) => ({ sql: UPSERT, params }));
-    expect(apply(planned)).toEqual(apply(oneByOne));
-  });
+const oneByOne = (batch: SqlStatementBatch): PlannedStatement[] =>
+  batch.rows.map((row) => ({ sql: batch.sql, params: [...row] }));
 
-  it('keep one statement per row where rows cannot be combined', () => {
-    const ragged = { sql: 'INSERT INTO t (a, b) VALUES (?, ?)', rows: [[1, 2], [3]] };
-    expect(planBatch(ragged)).toEqual([
-      { sql: ragged.sql, params: [1, 2] },
-      { sql: ragged.sql, params: [3] },
+describe.each<BatchPlan>(['values', 'json'])('batches planned as %s', (plan) => {
+  it('leave the mirror table as one statement per row does, repeated keys included', () => {
+    // Memberships with repeated keys, inside one statement and across statements.
+    const rows: SqlValue[][] = Array.from({ length: 2300 }, (_, i) => [
+      `p${i % 1700}`,
+      `a${i % 3}`,
+      i,
+      i % 2,
+      null,
+      `2026-01-01T00:00:${String(i % 60).padStart(2, '0')}Z`,
+      null,
+      i % 7 === 0 ? '2026-02-01T00:00:00Z' : null,
     ]);
-    const update = { sql: 'UPDATE t SET a = ?', rows: [[1], [2]] };
-    expect(planBatch(update).map((s) => s.params)).toEqual([[1], [2]]);
+    const batch = { sql: UPSERT, rows };
+    const planned = planBatch(batch, plan);
+    expect(planned.length).toBe(plan === 'json' ? 3 : Math.ceil(2300 / Math.floor(999 / 8)));
+    const read = 'SELECT * FROM photos_albums ORDER BY photo_u_i_d, album_u_i_d';
+    expect(apply(photosAlbumsTable.createTableSql, planned, read)).toEqual(
+      apply(photosAlbumsTable.createTableSql, oneByOne(batch), read),
+    );
   });
+
+  it('keep every kind of value as binding it would', () => {
+    const ddl = 'CREATE TABLE t (k TEXT PRIMARY KEY, r REAL, i INTEGER, s TEXT, n)';
+    const sql = 'INSERT OR REPLACE INTO t (k, r, i, s, n) VALUES (?, ?, ?, ?, ?)';
+    const rows: SqlValue[][] = [
+      ['a', 1.5, 2 ** 40, 'quote " and \\ backslash', 3],
+      ['b', 2, -7, 'line\nbreak\ttab \u0001 ü 🙂', 4.25],
+      ['c', null, null, '', null],
+      ['d', -0.000123, 0, '[1,2]', '12'],
+      ['a', 3.25, 1, 'replaced', 'text'],
+    ];
+    const read = 'SELECT k, r, typeof(r) AS tr, i, typeof(i) AS ti, s, n, typeof(n) AS tn FROM t ORDER BY k';
+    expect(apply(ddl, planBatch({ sql, rows }, plan), read)).toEqual(
+      apply(ddl, oneByOne({ sql, rows }), read),
+    );
+  });
+});
+
+it('a batch that cannot be combined keeps one statement per row', () => {
+  const ragged = { sql: 'INSERT INTO t (a, b) VALUES (?, ?)', rows: [[1, 2], [3]] };
+  for (const plan of ['values', 'json'] as const) expect(planBatch(ragged, plan)).toEqual(oneByOne(ragged));
+  const update = { sql: 'UPDATE t SET a = ?', rows: [[1], [2]] };
+  expect(planBatch(update, 'json')).toEqual(oneByOne(update));
 });

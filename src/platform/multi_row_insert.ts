@@ -1,14 +1,20 @@
-// Turns a batch of one statement run once per row into as few statements as
-// possible: an INSERT whose only parameters are one VALUES tuple can carry many
-// rows in one statement. Rows keep their order, and SQLite applies the rows of a
-// multi-row INSERT one after another, so the effect is that of one at a time
-// (a later row with the same key updates or replaces the earlier one).
+// Turns a batch of one statement run once per row into few statements. An
+// INSERT whose only parameters are one VALUES tuple can carry many rows in one
+// statement: as a multi-row VALUES list, or as one JSON array of rows that
+// SQLite unpacks itself (json_each), which saves binding every value one by
+// one where each bind is costly (SQLite compiled to WebAssembly). Rows keep
+// their order, and SQLite applies the rows of one INSERT one after another, so
+// the effect is that of one statement per row (a later row with the same key
+// updates or replaces the earlier one).
 import type { SqlStatementBatch, SqlValue } from './types';
 
 /** Bound parameters per statement: the lowest limit any SQLite build has. */
 export const MAX_PARAMETERS = 999;
+/** Rows per statement when they go as one JSON array. */
+export const JSON_ROWS = 1000;
 
 export type PlannedStatement = { sql: string; params: SqlValue[] };
+export type BatchPlan = 'values' | 'json';
 
 /** The INSERT split around its one VALUES tuple, or nothing for any other statement. */
 export function splitValuesTuple(sql: string): { head: string; tuple: string; tail: string } | null {
@@ -17,17 +23,35 @@ export function splitValuesTuple(sql: string): { head: string; tuple: string; ta
   return { head: match[1], tuple: match[2], tail: match[3] };
 }
 
-export function planBatch(batch: SqlStatementBatch, maxParameters = MAX_PARAMETERS): PlannedStatement[] {
+export function planBatch(
+  batch: SqlStatementBatch,
+  plan: BatchPlan = 'values',
+  maxParameters = MAX_PARAMETERS,
+): PlannedStatement[] {
   const split = splitValuesTuple(batch.sql);
   const width = split ? (split.tuple.match(/\?/g)?.length ?? 0) : 0;
-  const perStatement = split ? Math.floor(maxParameters / width) : 1;
+  const perStatement = plan === 'json' ? JSON_ROWS : Math.floor(maxParameters / width);
   if (!split || perStatement <= 1 || batch.rows.some((row) => row.length !== width))
     return batch.rows.map((row) => ({ sql: batch.sql, params: [...row] }));
   const planned: PlannedStatement[] = [];
+  const jsonSql = plan === 'json' ? jsonInsert(split, width) : '';
   for (let at = 0; at < batch.rows.length; at += perStatement) {
     const chunk = batch.rows.slice(at, at + perStatement);
-    const sql = split.head + Array.from(chunk, () => split.tuple).join(', ') + split.tail;
-    planned.push({ sql, params: chunk.flat() });
+    if (plan === 'json') planned.push({ sql: jsonSql, params: [JSON.stringify(chunk)] });
+    else {
+      const sql = split.head + Array.from(chunk, () => split.tuple).join(', ') + split.tail;
+      planned.push({ sql, params: chunk.flat() });
+    }
   }
   return planned;
+}
+
+/**
+ * The same INSERT reading its rows from one JSON array of row arrays. "WHERE true"
+ * keeps an ON CONFLICT clause after the SELECT from being read as a join.
+ */
+function jsonInsert(split: { head: string; tail: string }, width: number): string {
+  const insert = split.head.replace(/\bVALUES\s*$/i, '');
+  const columns = Array.from({ length: width }, (_, i) => `json_extract(value, '$[${i}]')`).join(', ');
+  return `${insert}SELECT ${columns} FROM json_each(?) WHERE true ORDER BY json_each.key${split.tail}`;
 }

@@ -24,7 +24,9 @@ export function createWebPlatform(): AppPlatform {
     secureStore: createWebSecureStore(),
     files: createWebFiles(),
     // The browser's OPFS build of SQLite ignores WAL.
-    sqlite: createExpoSqliteDriver({ wal: false }),
+    // Every page SQLite reads or writes in the browser is a call into the origin-private file
+    // system, and a mirror of a large library is far larger than the default 2 MB cache.
+    sqlite: createExpoSqliteDriver({ wal: false, cacheKiB: 64 * 1024 }),
     http: createWebHttp(),
     imageCache: createWebImageCache(),
     photoLibrary: null,
