@@ -62,13 +62,19 @@ async function blankCells(page: Page): Promise<number> {
   })()`);
 }
 
-/** Blank visible cells when scrolling stops, and 0.25 s and 1 s later. */
+/** Blank visible cells when scrolling stops, and how long until every visible cell has its picture. */
 async function blankSeries(page: Page): Promise<string> {
+  const began = performance.now();
   const atStop = await blankCells(page);
-  await page.waitForTimeout(250);
-  const quarter = await blankCells(page);
-  await page.waitForTimeout(750);
-  return `${atStop} at once, ${quarter} after 0.25 s, ${await blankCells(page)} after 1 s`;
+  let blank = atStop;
+  while (blank > 0 && performance.now() - began < 10_000) {
+    await page.waitForTimeout(20);
+    blank = await blankCells(page);
+  }
+  const took = Math.round(performance.now() - began);
+  return blank > 0
+    ? `${atStop} at once, ${blank} still after 10 s`
+    : `${atStop} at once, none after ${took} ms`;
 }
 
 async function main(): Promise<void> {
@@ -111,12 +117,20 @@ async function main(): Promise<void> {
     );
     page.removeAllListeners('console');
 
-    began = performance.now();
-    await page.reload();
-    await page.getByTestId('thumbnail-0').waitFor({ timeout: 60_000 });
-    console.log(
-      `reload to the first grid paint with thumbnails: ${Math.round(performance.now() - began)} ms`,
-    );
+    const reloads: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const start = performance.now();
+      await page.reload();
+      await page.getByTestId('thumbnail-0').waitFor({ timeout: 60_000 });
+      reloads.push(Math.round(performance.now() - start));
+      await page.waitForTimeout(2000);
+    }
+    console.log(`reload to the first grid paint with thumbnails, three times: ${reloads.join(', ')} ms`);
+
+    // The same page left alone: how the browser paces frames when nothing is asked of it.
+    await page.waitForTimeout(1000);
+    const idle = await recordFrames(page, () => page.waitForTimeout(3000));
+    console.log(`idle baseline, 3 seconds: ${describe(idle)}`);
 
     const grid = await page.getByTestId('photo-grid').boundingBox();
     if (!grid) throw new Error('no grid on screen');

@@ -141,8 +141,17 @@ export type Http = {
 export type ImageCache = {
   /** Fetches the image into the cache unless it is there; true on success. */
   prefetch(url: string, key: string, headers: Readonly<Record<string, string>>): Promise<boolean>;
-  /** A URI the image view can show for the cached image, fetching it first when needed. */
-  resolve(url: string, key: string, headers: Readonly<Record<string, string>>): Promise<string | null>;
+  /**
+   * A URI the image view can show for the cached image, fetching it first when
+   * needed. A caller that passes a signal and aborts it no longer wants the image:
+   * the fetch may be given up and answer nothing.
+   */
+  resolve(
+    url: string,
+    key: string,
+    headers: Readonly<Record<string, string>>,
+    signal?: AbortSignal,
+  ): Promise<string | null>;
   clear(): Promise<void>;
 };
 

@@ -46,7 +46,10 @@ export function CachedImage({
   useEffect(() => {
     if (known) return;
     let live = true;
-    platform.imageCache.resolve(url, cacheKey, JSON.parse(headerKey) as Record<string, string>).then(
+    // A cell scrolled away before its picture came gives the request up.
+    const unmounted = new AbortController();
+    const headers = JSON.parse(headerKey) as Record<string, string>;
+    platform.imageCache.resolve(url, cacheKey, headers, unmounted.signal).then(
       (uri) => {
         if (uri) resolved.set(cacheKey, uri);
         if (live) setResult({ key: cacheKey, uri, failed: !uri });
@@ -55,6 +58,7 @@ export function CachedImage({
     );
     return () => {
       live = false;
+      unmounted.abort();
     };
   }, [known, platform, url, cacheKey, headerKey]);
   const [loadFailed, setLoadFailed] = useState<string>();

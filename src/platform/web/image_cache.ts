@@ -1,3 +1,4 @@
+import { createSharedJobs } from '../shared_jobs';
 import type { ImageCache } from '../types';
 
 const CACHE_NAME = 'glimmerbox-images';
@@ -10,26 +11,27 @@ const keyUrl = (key: string): string => `https://image-cache.invalid/${encodeURI
  */
 export function createWebImageCache(): ImageCache {
   const objectUrls = new Map<string, string>();
-  const inFlight = new Map<string, Promise<string | null>>();
+  const jobs = createSharedJobs<string | null>();
+  let opened: Promise<Cache> | undefined;
 
   async function load(
     url: string,
     key: string,
     headers: Readonly<Record<string, string>>,
+    signal: AbortSignal,
   ): Promise<string | null> {
-    const known = objectUrls.get(key);
-    if (known) return known;
-    const cache = await caches.open(CACHE_NAME);
+    const cache = await (opened ??= caches.open(CACHE_NAME));
     let cached = await cache.match(keyUrl(key));
     if (!cached) {
       let response: Response;
       try {
-        response = await fetch(url, { headers: { ...headers } });
+        response = await fetch(url, { headers: { ...headers }, signal });
+        if (response.status !== 200) return null;
+        await cache.put(keyUrl(key), response.clone());
       } catch {
+        // No connection, or nobody wants the picture any more.
         return null;
       }
-      if (response.status !== 200) return null;
-      await cache.put(keyUrl(key), response.clone());
       cached = response;
     }
     const objectUrl = URL.createObjectURL(await cached.blob());
@@ -41,13 +43,11 @@ export function createWebImageCache(): ImageCache {
     url: string,
     key: string,
     headers: Readonly<Record<string, string>>,
+    signal?: AbortSignal,
   ): Promise<string | null> => {
-    let job = inFlight.get(key);
-    if (!job) {
-      job = load(url, key, headers).finally(() => inFlight.delete(key));
-      inFlight.set(key, job);
-    }
-    return job;
+    const known = objectUrls.get(key);
+    if (known) return Promise.resolve(known);
+    return jobs.run(key, (jobSignal) => load(url, key, headers, jobSignal), signal);
   };
 
   return {
@@ -56,6 +56,7 @@ export function createWebImageCache(): ImageCache {
     clear: async () => {
       for (const objectUrl of objectUrls.values()) URL.revokeObjectURL(objectUrl);
       objectUrls.clear();
+      opened = undefined;
       await caches.delete(CACHE_NAME);
     },
   };
