@@ -99,18 +99,25 @@ async function sendMultipart(request: HttpRequest, part: MultipartFileBody): Pro
   return new Promise<HttpResponse>((resolve, reject) => {
     const outgoing =
       target.protocol === 'https:' ? httpsRequest(request.url, options) : httpRequest(request.url, options);
+    const fail = (error: unknown): void => reject(connectionError(error) ?? error);
     outgoing.once('response', (response) => resolve(wrapIncoming(response)));
-    outgoing.on('error', (error) => reject(connectionError(error) ?? error));
+    outgoing.on('error', fail);
+    // The request hears of its connection's errors; one that comes after the request
+    // has let go of the connection (the answer came early) concerns nobody.
+    outgoing.on('socket', (socket) => socket.on('error', () => undefined));
     outgoing.write(head);
-    writeFileTo(outgoing, part.file.uri).then(
-      () => outgoing.end(tail),
-      (error: unknown) => {
-        // A file that cannot be read ends the request with its own error; a
-        // request the server has ended already has its answer or its error.
-        if (!outgoing.destroyed) outgoing.destroy(error instanceof Error ? error : new Error(String(error)));
-        reject(error);
-      },
-    );
+    writeFileTo(outgoing, part.file.uri)
+      .then(
+        () => outgoing.end(tail),
+        (error: unknown) => {
+          // A file that cannot be read ends the request with its own error; a
+          // request the server has ended already has its answer or its error.
+          if (!outgoing.destroyed)
+            outgoing.destroy(error instanceof Error ? error : new Error(String(error)));
+          reject(error);
+        },
+      )
+      .catch(fail);
   });
 }
 
