@@ -104,7 +104,12 @@ async function sendMultipart(request: HttpRequest, part: MultipartFileBody): Pro
     outgoing.on('error', fail);
     // The request hears of its connection's errors; one that comes after the request
     // has let go of the connection (the answer came early) concerns nobody.
-    outgoing.on('socket', (socket) => socket.on('error', () => undefined));
+    outgoing.on('socket', (socket) => {
+      // Kept-alive connections serve many requests: one listener each is enough.
+      if (guarded.has(socket)) return;
+      guarded.add(socket);
+      socket.on('error', () => undefined);
+    });
     outgoing.write(head);
     writeFileTo(outgoing, part.file.uri)
       .then(
@@ -120,6 +125,9 @@ async function sendMultipart(request: HttpRequest, part: MultipartFileBody): Pro
       .catch(fail);
   });
 }
+
+/** Connections that already ignore errors nobody is listening for any more. */
+const guarded = new WeakSet<object>();
 
 const PIECE_SIZE = 64 * 1024;
 
