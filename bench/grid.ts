@@ -1,6 +1,8 @@
-// The photo grid in Chromium on a large mirror: time to the first grid paint with
-// thumbnails on a reload (mirror and thumbnails cached), and frame times while
-// flinging through the grid and while dragging the scroll thumb across it.
+// The photo grid in Chromium on a large mirror: the first synchronisation in the
+// browser, time to the first grid paint with thumbnails on a reload (mirror and
+// thumbnails cached), frame times while idle, while flinging through the grid and
+// while dragging the scroll thumb across it, and how soon the visible cells have
+// their pictures once scrolling stops.
 //
 //   npm run build:web && npm run bench -- grid        (PHOTOS=100000 by default)
 import { existsSync, promises as fs } from 'node:fs';

@@ -27,21 +27,8 @@ let disposed: Promise<void>;
 let mounted: boolean;
 let goBack: jest.Mock;
 
-const globals = globalThis as typeof globalThis & { originalfetch?: typeof fetch };
-const expoFetch = globals.fetch;
-const nodeFetch = globals.originalfetch;
-
 beforeAll(async () => {
   await initLocalization();
-  // Under jest-expo the global fetch is Expo's, over a native module that is not there; the Node
-  // platform talks HTTP through Node's own, which Expo keeps aside in development.
-  if (!nodeFetch) throw new Error("Node's fetch is not kept under jest-expo");
-  globals.fetch = nodeFetch;
-  // React Native's test environment replaces `performance` with a clock on Date.now without a time
-  // origin; the server counts its change stamps from that origin.
-  if (!Number.isFinite(performance.timeOrigin)) {
-    Object.defineProperty(performance, 'timeOrigin', { value: 0, configurable: true });
-  }
   server = await startReferenceServer();
   for (let day = 1; day <= PHOTOS; day++)
     await server.library.addPhoto({ takenAt: `2023-05-0${day}T12:00:00Z`, width: 64, height: 48 });
@@ -50,7 +37,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   await removeTempDirs();
-  globals.fetch = expoFetch;
 });
 
 afterEach(async () => {

@@ -12,3 +12,15 @@ jest.mock('expo-video', () => ({
   },
   VideoView: () => null,
 }));
+
+// Component tests drive the Node platform against the reference server on 127.0.0.1.
+// jest-expo's global fetch runs over a native module that is not there; Node's own is
+// kept aside as `originalfetch`.
+const globals = globalThis as typeof globalThis & { originalfetch?: typeof fetch };
+if (!globals.originalfetch) throw new Error("Node's fetch is not kept under jest-expo");
+globals.fetch = globals.originalfetch;
+// React Native's test environment replaces `performance` with a clock without a time origin;
+// the reference server counts its change stamps from that origin.
+if (!Number.isFinite(performance.timeOrigin)) {
+  Object.defineProperty(performance, 'timeOrigin', { value: 0, configurable: true });
+}

@@ -45,21 +45,18 @@ export function CachedImage({
 
   useEffect(() => {
     if (known) return;
-    let live = true;
     // A cell scrolled away before its picture came gives the request up.
     const unmounted = new AbortController();
+    const live = (): boolean => !unmounted.signal.aborted;
     const headers = JSON.parse(headerKey) as Record<string, string>;
     platform.imageCache.resolve(url, cacheKey, headers, unmounted.signal).then(
       (uri) => {
         if (uri) resolved.set(cacheKey, uri);
-        if (live) setResult({ key: cacheKey, uri, failed: !uri });
+        if (live()) setResult({ key: cacheKey, uri, failed: !uri });
       },
-      () => live && setResult({ key: cacheKey, uri: null, failed: true }),
+      () => live() && setResult({ key: cacheKey, uri: null, failed: true }),
     );
-    return () => {
-      live = false;
-      unmounted.abort();
-    };
+    return () => unmounted.abort();
   }, [known, platform, url, cacheKey, headerKey]);
   const [loadFailed, setLoadFailed] = useState<string>();
   const current = result?.key === cacheKey ? result : undefined;
