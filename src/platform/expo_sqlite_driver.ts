@@ -1,5 +1,5 @@
 import * as SQLite from 'expo-sqlite';
-import { planBatch, type BatchPlan } from './multi_row_insert';
+import { planBatch, planStatements, type BatchPlan, type PlannedStatement } from './multi_row_insert';
 import {
   SqliteError,
   type SqlValue,
@@ -35,6 +35,56 @@ async function runBatch(db: SQLite.SQLiteDatabase, batch: SqlStatementBatch, pla
     }
   } finally {
     for (const statement of statements.values()) await statement.finalizeAsync();
+  }
+}
+
+/** Every statement of the batches, in order, each built only when it is asked for. */
+function* allStatements(batches: readonly SqlStatementBatch[]): Generator<PlannedStatement> {
+  for (const batch of batches) yield* planStatements(batch, 'text');
+}
+
+/**
+ * Runs a transaction whose rows are written as SQL text. BEGIN travels in the
+ * first request and COMMIT in the last where the statements allow, and each
+ * statement is built while the worker runs the one before it. Only one
+ * statement is ever in flight: one queued behind a failed one could run after
+ * SQLite had rolled the transaction back, outside any transaction.
+ */
+async function runTextTransaction(
+  db: SQLite.SQLiteDatabase,
+  batches: readonly SqlStatementBatch[],
+): Promise<void> {
+  const run = async (statement: PlannedStatement, before: string, after: string): Promise<void> => {
+    if (statement.params.length === 0) return db.execAsync(before + statement.sql + after);
+    if (before) await db.execAsync(before);
+    await db.runAsync(statement.sql, statement.params);
+    if (after) await db.execAsync(after);
+  };
+  const statements = allStatements(batches);
+  let current = statements.next();
+  if (current.done) return;
+  let began = false;
+  try {
+    let next = statements.next();
+    for (;;) {
+      const last = next.done === true;
+      const running = run(current.value, began ? '' : 'BEGIN;\n', last ? ';\nCOMMIT' : '');
+      began = true;
+      if (last) return await running;
+      let following: IteratorResult<PlannedStatement>;
+      try {
+        following = statements.next();
+      } catch (error) {
+        await running.catch(() => undefined);
+        throw error;
+      }
+      await running;
+      current = next;
+      next = following;
+    }
+  } catch (error) {
+    if (began) await db.execAsync('ROLLBACK').catch(() => undefined);
+    throw error;
   }
 }
 
@@ -87,6 +137,7 @@ class ExpoConnection implements SqliteConnection {
   }
 
   transaction(batches: readonly SqlStatementBatch[]): Promise<void> {
+    if (this.plan === 'text') return this.serial(() => runTextTransaction(this.db, batches));
     return this.serial(async () => {
       await this.db.execAsync('BEGIN');
       try {
@@ -121,6 +172,11 @@ export function createExpoSqliteDriver(options: {
   wal: boolean;
   /** The page cache of each connection in KiB, where SQLite's 2 MB default is too small. */
   cacheKiB?: number;
+  /**
+   * Batches go as SQL text with their values as literals, where binding values one
+   * by one is what costs most (SQLite compiled to WebAssembly).
+   */
+  rowsAsText?: boolean;
 }): SqliteDriver {
   return {
     open: async (path) => {
@@ -129,7 +185,7 @@ export function createExpoSqliteDriver(options: {
         const db = await SQLite.openDatabaseAsync(name, {}, directory || undefined);
         if (options.wal) await db.execAsync('PRAGMA journal_mode = WAL');
         if (options.cacheKiB) await db.execAsync(`PRAGMA cache_size = -${Math.floor(options.cacheKiB)}`);
-        return new ExpoConnection(db, await batchPlan(db));
+        return new ExpoConnection(db, options.rowsAsText ? 'text' : await batchPlan(db));
       } catch (error) {
         throw asSqliteError(error);
       }

@@ -35,7 +35,7 @@ function apply(ddl: string, statements: PlannedStatement[], read: string): unkno
 const oneByOne = (batch: SqlStatementBatch): PlannedStatement[] =>
   batch.rows.map((row) => ({ sql: batch.sql, params: [...row] }));
 
-describe.each<BatchPlan>(['values', 'json'])('batches planned as %s', (plan) => {
+describe.each<BatchPlan>(['values', 'json', 'text'])('batches planned as %s', (plan) => {
   it('leave the mirror table as one statement per row does, repeated keys included', () => {
     // Memberships with repeated keys, inside one statement and across statements.
     const rows: SqlValue[][] = Array.from({ length: 2300 }, (_, i) => [
@@ -50,7 +50,8 @@ describe.each<BatchPlan>(['values', 'json'])('batches planned as %s', (plan) => 
     ]);
     const batch = { sql: UPSERT, rows };
     const planned = planBatch(batch, plan);
-    expect(planned.length).toBe(plan === 'json' ? 3 : Math.ceil(2300 / Math.floor(999 / 8)));
+    const statements = { json: 3, text: 1, values: Math.ceil(2300 / Math.floor(999 / 8)) };
+    expect(planned.length).toBe(statements[plan]);
     const read = 'SELECT * FROM photos_albums ORDER BY photo_u_i_d, album_u_i_d';
     expect(apply(photosAlbumsTable.createTableSql, planned, read)).toEqual(
       apply(photosAlbumsTable.createTableSql, oneByOne(batch), read),
@@ -76,7 +77,9 @@ describe.each<BatchPlan>(['values', 'json'])('batches planned as %s', (plan) => 
 
 it('a batch that cannot be combined keeps one statement per row', () => {
   const ragged = { sql: 'INSERT INTO t (a, b) VALUES (?, ?)', rows: [[1, 2], [3]] };
-  for (const plan of ['values', 'json'] as const) expect(planBatch(ragged, plan)).toEqual(oneByOne(ragged));
-  const update = { sql: 'UPDATE t SET a = ?', rows: [[1], [2]] };
-  expect(planBatch(update, 'json')).toEqual(oneByOne(update));
+  for (const plan of ['values', 'json', 'text'] as const) {
+    expect(planBatch(ragged, plan)).toEqual(oneByOne(ragged));
+    const update = { sql: 'UPDATE t SET a = ?', rows: [[1], [2]] };
+    expect(planBatch(update, plan)).toEqual(oneByOne(update));
+  }
 });

@@ -26,7 +26,8 @@ export function createWebPlatform(): AppPlatform {
     // The browser's OPFS build of SQLite ignores WAL.
     // Every page SQLite reads or writes in the browser is a call into the origin-private file
     // system, and a mirror of a large library is far larger than the default 2 MB cache.
-    sqlite: createExpoSqliteDriver({ wal: false, cacheKiB: 64 * 1024 }),
+    // Each value bound is a call into WebAssembly; rows written as SQL text bind none.
+    sqlite: createExpoSqliteDriver({ wal: false, cacheKiB: 64 * 1024, rowsAsText: true }),
     http: createWebHttp(),
     imageCache: createWebImageCache(),
     photoLibrary: null,

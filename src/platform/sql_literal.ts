@@ -1,0 +1,70 @@
+// Values written into SQL text as literals instead of bound one by one. Every
+// value that goes into a statement's text passes through here; a value this
+// module cannot write so that SQLite reads back exactly what binding it would
+// store is answered as undefined, and the caller binds it instead.
+import type { SqlValue } from './types';
+
+const INT64_LIMIT = 2 ** 63;
+const TWO_52 = 2 ** 52;
+const TWO_52_TEXT = '4503599627370496.0';
+// Reals written as plain decimals stay inside this range: SQLite's decimal
+// parser (the browser's build scales by powers of ten in double-double steps)
+// reads 17 correctly rounded digits back exactly here, but not always far out.
+const SMALLEST_PLAIN = 1e-80;
+const LARGEST_PLAIN = 1e100;
+
+/** Text SQLite cannot take inside a literal: NUL ends the statement, a lone surrogate has no UTF-8 form. */
+const NOT_LITERAL_TEXT = /\0|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** A literal for a finite number: integers as integers, other values as reals that parse back to the same double. */
+export function numberLiteral(x: number): string {
+  if (!Number.isFinite(x)) throw new RangeError(`${x} cannot be written to SQLite: not a finite number`);
+  if (Number.isInteger(x)) {
+    // -0 is stored as the integer 0, as binding it stores it.
+    if (Number.isSafeInteger(x)) return x === 0 ? '0' : String(x);
+    if (x >= -INT64_LIMIT && x < INT64_LIMIT) return BigInt(x).toString();
+  }
+  return realLiteral(x);
+}
+
+/**
+ * Seventeen correctly rounded digits sit closer to x than any rounding midpoint
+ * does, so a parser a little short of exact still lands on x; the shortest
+ * round-trip form can lie right next to a midpoint. Far out of the plain range
+ * the value is scaled by exact powers of two, which SQLite's double arithmetic
+ * undoes exactly.
+ */
+function realLiteral(x: number): string {
+  let m = Math.abs(x);
+  let up = 0;
+  let down = 0;
+  while (m >= LARGEST_PLAIN) {
+    m /= TWO_52;
+    up++;
+  }
+  while (m < SMALLEST_PLAIN) {
+    m *= TWO_52;
+    down++;
+  }
+  // toPrecision(17) always has a decimal point, so SQLite reads a real, never an integer.
+  const digits = (x < 0 ? '-' : '') + m.toPrecision(17);
+  if (up === 0 && down === 0) return digits;
+  return `(${digits}${` * ${TWO_52_TEXT}`.repeat(up)}${` / ${TWO_52_TEXT}`.repeat(down)})`;
+}
+
+/** A quoted literal for the text, or undefined for text that has to be bound. */
+export function textLiteral(text: string): string | undefined {
+  if (NOT_LITERAL_TEXT.test(text)) return undefined;
+  return `'${text.replaceAll("'", "''")}'`;
+}
+
+/**
+ * The literal for a value, or undefined when it has to be bound as a parameter.
+ * Raises RangeError for a number that is not finite.
+ */
+export function sqlLiteral(value: SqlValue): string | undefined {
+  if (value === null) return 'NULL';
+  if (typeof value === 'number') return numberLiteral(value);
+  if (typeof value === 'string') return textLiteral(value);
+  throw new TypeError(`${typeof value} cannot be written to SQLite`);
+}
