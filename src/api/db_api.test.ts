@@ -1,5 +1,5 @@
 import { startReferenceServer, type FaultRule, type ReferenceServer } from '../../server';
-import { JsonConversionError } from '../common/db';
+import { connectDbAsync, JsonConversionError, type MyDatabase } from '../common/db';
 import { FilterPhotos, PhotoList } from '../model/filter_photos';
 import {
   firstValue,
@@ -7,10 +7,12 @@ import {
   removeTempDirs,
   syncReadyModel,
   tempModel,
+  tempPlatform,
   unreachableUrl,
   until,
 } from '../test_support/node_model';
-import { apiUpdateDb, DbApiException } from './db_api';
+import { SyncProbe } from '../test_support/sync_probe';
+import { apiUpdateDb, DbApiException, PIPELINE_PAGES } from './db_api';
 
 let big: ReferenceServer;
 let small: ReferenceServer;
@@ -197,8 +199,6 @@ describe('failures', () => {
     dialog?: string;
     /** The run raises this instead of ending with a code. */
     raises?: typeof JsonConversionError;
-    /** Not an error: the table ends with no rows and the run goes on (with the answer's timestamp, if any). */
-    empty?: 'stamped' | 'unstamped';
   };
   const cases: Case[] = [
     { name: 'status 500', rule: { table: 'files', status: 500 }, code: 'wrong-status-code' },
@@ -267,19 +267,9 @@ describe('failures', () => {
       code: 'api-fail',
       dialog: 'Server API is not compatible with this version of the app',
     },
-    {
-      name: 'Results that are not an array',
-      rule: { table: 'files', body: { QueryTimestamp: 'T', Results: { a: 1 } } },
-      empty: 'stamped',
-    },
-    {
-      name: 'a JSON null',
-      rule: { table: 'files', body: 'null', contentType: 'application/json; charset=utf-8' },
-      empty: 'unstamped',
-    },
   ];
 
-  test.each(cases)('$name', async ({ rule, code, dialog, raises, empty }) => {
+  test.each(cases)('$name', async ({ rule, code, dialog, raises }) => {
     const { table, ...fault } = rule;
     small.faults.add({ path: '/api/v1/db', when: onTable(table), ...fault });
     const { model, platform } = await syncReadyModel(small.url);
@@ -291,13 +281,12 @@ describe('failures', () => {
     const failing = order.indexOf(table);
     const counts = await mirrorCounts(model.database!);
     for (const [k, name] of order.entries()) {
-      const written = k < failing || (empty !== undefined && k > failing);
+      const written = k < failing;
       const rows = written ? small.library.rows(name as 'photos').length : 0;
       expect({ name, rows: counts[name] }).toEqual({ name, rows });
-      const stamped = written || (k === failing && empty === 'stamped');
       expect({ name, stamped: model.dbTimestamps!.getQueryTimestamp(name) !== undefined }).toEqual({
         name,
-        stamped,
+        stamped: written,
       });
     }
     if (code) expect(platform.logLines).toContain(`Exception: DbApiException: ${code}`);
@@ -349,7 +338,8 @@ describe('what survives a failure', () => {
     big.faults.add({ path: '/api/v1/db', when: onTable('files', 1000), status: 500 });
     const { model } = await syncReadyModel(big.url);
     await apiUpdateDb(model);
-    expect(await mirrorCounts(model.database!)).toMatchObject({ photos: 2500, files: 0 });
+    // The page committed before the failure stays; it comes again with the rest next time.
+    expect(await mirrorCounts(model.database!)).toMatchObject({ photos: 2500, files: 1000 });
     expect(model.dbTimestamps!.getQueryTimestamp('photos')).toBeDefined();
     expect(model.dbTimestamps!.getQueryTimestamp('files')).toBeUndefined();
     await apiUpdateDb(model);
@@ -368,7 +358,8 @@ describe('what survives a failure', () => {
     expect(model.dbLock.locked).toBe(false);
     expect(platform.presenter.isProgressOpen(model.glimmerboxLoadingScreen!.dialogKey)).toBe(false);
     expect(model.glimmerboxLoadingScreen!.isShowing).toBe(false);
-    expect(await mirrorCounts(model.database!)).toMatchObject({ photos: 0 });
+    expect(await mirrorCounts(model.database!)).toMatchObject({ photos: 1000 });
+    expect(model.dbTimestamps!.getQueryTimestamp('photos')).toBeUndefined();
     await apiUpdateDb(model);
     expect(await mirrorCounts(model.database!)).toMatchObject({ photos: 2500 });
     await model.database!.close();
@@ -391,5 +382,170 @@ describe('what survives a failure', () => {
     await apiUpdateDb(model);
     expect(await mirrorCounts(model.database!)).toEqual(serverCounts(small));
     await model.database!.close();
+  });
+});
+
+describe('strict pages', () => {
+  const malformed: [string, string | Record<string, unknown>][] = [
+    ['a JSON null', 'null'],
+    ['no "Results"', { QueryTimestamp: 'T' }],
+    ['"Results" that are not an array', { QueryTimestamp: 'T', Results: 'rows' }],
+    ['"Results" that are an object', { QueryTimestamp: 'T', Results: { a: 1 } }],
+  ];
+  const cases = [0, 1000, 2000].flatMap((offset) =>
+    malformed.map(([kind, body]) => ({ kind, body, offset })),
+  );
+
+  test.each(cases)(
+    '$kind at offset $offset fails the run; the next run brings every row',
+    async ({ body, offset }) => {
+      big.faults.add({
+        path: '/api/v1/db',
+        when: onTable('photos', offset),
+        body,
+        contentType: 'application/json; charset=utf-8',
+      });
+      const { model, platform } = await syncReadyModel(big.url);
+      await apiUpdateDb(model, { model });
+      expect(platform.logLines).toContain(
+        `ERROR: api DB call failed, the answer has no "Results" array (${big.url}/api/v1/db?count=1000&table=photos&offset=${offset})`,
+      );
+      expect(platform.logLines).toContain('Exception: DbApiException: api-fail');
+      expect(platform.presenter.events.filter((e) => e.kind === 'dialog')).toEqual([
+        { kind: 'dialog', title: 'Error', text: 'Server API is not compatible with this version of the app' },
+      ]);
+      // The table is not complete, so it keeps no timestamp; the pages before the bad one may stay.
+      expect(model.dbTimestamps!.isEmpty).toBe(true);
+      expect(await mirrorCounts(model.database!)).toEqual({
+        photos: offset,
+        files: 0,
+        albums: 0,
+        photos_albums: 0,
+      });
+      expect(dbRequests(big).some((u) => !u.includes('table=photos'))).toBe(false);
+
+      await apiUpdateDb(model);
+      expect(await mirrorCounts(model.database!)).toEqual(serverCounts(big));
+      const stamp = big.library.queryTimestamp();
+      expect(model.dbTimestamps!.toJson()).toEqual({
+        photos: stamp,
+        files: stamp,
+        albums: stamp,
+        photos_albums: stamp,
+      });
+      await model.database!.close();
+    },
+  );
+
+  test('a page longer than the batch is taken whole and paging goes on from the rows received', async () => {
+    const answer = await fetch(`${big.url}/api/v1/db?count=1500&table=photos&offset=0`);
+    const long = (await answer.json()) as { QueryTimestamp: string; Results: unknown[] };
+    expect(long.Results).toHaveLength(1500);
+    big.faults.add({ path: '/api/v1/db', when: onTable('photos', 0), body: long });
+    big.faults.clearRequests();
+    const { model } = await syncReadyModel(big.url);
+    await apiUpdateDb(model);
+    expect(dbRequests(big).filter((u) => u.includes('table=photos&'))).toEqual([
+      '/api/v1/db?count=1000&table=photos&offset=0',
+      '/api/v1/db?count=1000&table=photos&offset=1500',
+      '/api/v1/db?count=1000&table=photos&offset=2500',
+    ]);
+    expect(await mirrorCounts(model.database!)).toEqual(serverCounts(big));
+    expect(model.dbTimestamps!.getQueryTimestamp('photos')).toBe(long.QueryTimestamp);
+    await model.database!.close();
+  });
+});
+
+describe('pages stream to the database worker', () => {
+  /** The sizes of the non-empty pages of a table of n rows. */
+  const pages = (n: number): number[] =>
+    Array.from({ length: Math.ceil(n / 1000) }, (_, k) => Math.min(1000, n - k * 1000));
+
+  const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 200));
+
+  test('one page per transaction, at most the bound fetched ahead, one notification per table', async () => {
+    const platform = await tempPlatform();
+    const probe = new SyncProbe(platform);
+    const { model } = await syncReadyModel(big.url, platform);
+    const db = model.database!;
+    let counts = 0;
+    let albumCounts = 0;
+    const countSubscription = db.photosWithFileCount(new FilterPhotos(), null).listen(() => counts++);
+    const albumSubscription = db.allAlbumCounts().listen(() => albumCounts++);
+    await until(() => counts === 1 && albumCounts === 1);
+
+    // While the first page's write is held, fetching runs ahead only as far as the bound.
+    const first = probe.holdWrite(1);
+    const run = apiUpdateDb(model);
+    await first.reached;
+    await until(() => probe.requests.length >= PIPELINE_PAGES);
+    await settle();
+    expect(probe.requests).toHaveLength(PIPELINE_PAGES);
+    first.release();
+    await run;
+
+    expect(probe.maxAhead).toBe(PIPELINE_PAGES);
+    const server = serverCounts(big);
+    expect(probe.transactions).toEqual(
+      (['photos', 'files', 'albums', 'photos_albums'] as const).flatMap((t) => pages(server[t])),
+    );
+    expect(await mirrorCounts(db)).toEqual(server);
+
+    // The first delivery, then one per table written: photos and files, albums and memberships.
+    await until(() => counts >= 3 && albumCounts >= 3);
+    await firstValue(db.photosWithFileCount(new FilterPhotos(), null));
+    await firstValue(db.allAlbumCounts());
+    expect([counts, albumCounts]).toEqual([3, 3]);
+    await countSubscription.cancel();
+    await albumSubscription.cancel();
+    await db.close();
+  });
+
+  test("a table's timestamp is stored only after its last page; every committed page is read at once", async () => {
+    const platform = await tempPlatform();
+    const probe = new SyncProbe(platform);
+    const { model } = await syncReadyModel(big.url, platform);
+    const db = model.database!;
+    const filter = new FilterPhotos();
+    // Photos take the writes 1 to 3, files 4 to 6 (the last one of 500 rows).
+    const second = probe.holdWrite(5);
+    const last = probe.holdWrite(6);
+    const run = apiUpdateDb(model);
+    const stamp = big.library.queryTimestamp();
+    const storedFiles = async (): Promise<unknown> =>
+      (JSON.parse((await platform.prefs.getString('dbTimestamps')) ?? '{}') as Record<string, unknown>).files;
+
+    // What a connection that has cached nothing reads from the file now.
+    const onFile = async <T>(read: (db: MyDatabase) => Promise<T>): Promise<T> => {
+      const other = await connectDbAsync(platform);
+      try {
+        return await read(other);
+      } finally {
+        await other.close();
+      }
+    };
+
+    await second.reached;
+    expect(model.dbTimestamps!.getQueryTimestamp('photos')).toBe(stamp);
+    expect(model.dbTimestamps!.getQueryTimestamp('files')).toBeUndefined();
+    const visible = await onFile((other) => firstValue(other.photosWithFileCount(filter, null)));
+    expect(visible).toBeGreaterThan(0);
+    expect((await db.photosWithFile(0, filter, null)).length).toBeGreaterThan(0);
+    second.release();
+
+    // The last page is committed on the worker but the run has not heard of it yet.
+    await last.reached;
+    expect(model.dbTimestamps!.getQueryTimestamp('files')).toBeUndefined();
+    expect(await storedFiles()).toBeUndefined();
+    // The grid's keys of before the page do not hide its rows.
+    const window = await db.photosWithFile(visible, filter, null);
+    const truth = await onFile((other) => other.photosWithFile(visible, filter, null));
+    expect(window.length).toBeGreaterThan(0);
+    expect(window.map((r) => r.photo.uid)).toEqual(truth.map((r) => r.photo.uid));
+    last.release();
+    await run;
+
+    expect(model.dbTimestamps!.getQueryTimestamp('files')).toBe(stamp);
+    await db.close();
   });
 });

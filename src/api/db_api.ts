@@ -1,11 +1,11 @@
 // The incremental, pull-only synchronisation of the mirror with the server's
 // "/api/v1/db": per table, in a fixed order, the rows changed since the stored
-// QueryTimestamp, paged by 1000, converted into row records and written in one
-// transaction per table.
+// QueryTimestamp, paged by 1000, converted into row records and streamed to the
+// database worker page by page through a small bounded pipe.
 
-import type { MyDatabase } from '../common/db';
+import type { TableWrite } from '../common/db';
 import type { ScreenContext } from '../common/screen_context';
-import type { ColumnTuple, RowOf, Table } from '../common/table_schema';
+import type { ColumnTuple, CompanionOf, Table } from '../common/table_schema';
 import { albumsTable } from '../model/albums';
 import { filesTable } from '../model/files';
 import type { GlimmerboxModel } from '../model/glimmerbox_model';
@@ -13,6 +13,7 @@ import { photosTable } from '../model/photos';
 import { photosAlbumsTable } from '../model/photos_albums';
 import { SqliteError, type HttpResponse } from '../platform/types';
 import { apiHttpAuth } from './api';
+import { PagePipe } from './page_pipe';
 
 /** Rows per request. */
 export const DB_BATCH_SIZE = 1000;
@@ -38,43 +39,34 @@ export class DbApiException extends Error {
 /** One decoded answer of the db endpoint. */
 type DbAnswer = Record<string, unknown>;
 
+type AnyColumns = readonly ColumnTuple[];
+
 type SyncTable = {
   readonly name: string;
-  /** Written to the console before the table's rows are written. */
+  /** Written to the console before the table's first page is written. */
   readonly updateLine: string;
-  readonly table: Table<readonly ColumnTuple[]>;
-  write(database: MyDatabase, rows: readonly RowOf<readonly ColumnTuple[]>[]): Promise<void>;
+  readonly table: Table<AnyColumns>;
 };
 
-function syncTable<T extends readonly ColumnTuple[]>(
-  name: string,
-  updateLine: string,
-  table: Table<T>,
-  write: (database: MyDatabase, table: Table<T>, rows: readonly RowOf<T>[]) => Promise<void>,
-): SyncTable {
-  return {
-    name,
-    updateLine,
-    table: table as unknown as Table<readonly ColumnTuple[]>,
-    write: (database, rows) => write(database, table, rows as unknown as readonly RowOf<T>[]),
-  };
-}
+const syncTable = <T extends AnyColumns>(name: string, updateLine: string, table: Table<T>): SyncTable => ({
+  name,
+  updateLine,
+  table: table as unknown as Table<AnyColumns>,
+});
 
-/** The tables in synchronisation order, each with its batch upsert. */
+/** The tables in synchronisation order. */
 const SYNC_TABLES: readonly SyncTable[] = [
-  syncTable('photos', 'update Photo table', photosTable, (db, t, rows) =>
-    db.createOrUpdateMultiplePhotos(rows.map((r) => t.toCompanion(r))),
-  ),
-  syncTable('files', 'update File table', filesTable, (db, t, rows) =>
-    db.createOrUpdateMultipleFiles(rows.map((r) => t.toCompanion(r))),
-  ),
-  syncTable('albums', 'update Album table', albumsTable, (db, t, rows) =>
-    db.createOrUpdateMultipleAlbums(rows.map((r) => t.toCompanion(r))),
-  ),
-  syncTable('photos_albums', 'update PhotosAlbum table', photosAlbumsTable, (db, t, rows) =>
-    db.createOrUpdateMultiplePhotosAlbums(rows.map((r) => t.toCompanion(r))),
-  ),
+  syncTable('photos', 'update Photo table', photosTable),
+  syncTable('files', 'update File table', filesTable),
+  syncTable('albums', 'update Album table', albumsTable),
+  syncTable('photos_albums', 'update PhotosAlbum table', photosAlbumsTable),
 ];
+
+/**
+ * Pages fetched and not yet committed, across all tables (the one being
+ * fetched and the one being written included): what a run holds in memory.
+ */
+export const PIPELINE_PAGES = 4;
 
 /** The URL of one batch; the timestamp is appended as the server sent it. */
 export function dbBatchUrl(
@@ -133,6 +125,8 @@ export async function _loadDbBatch(
     }
     return json as DbAnswer | null;
   }
+  // The body of a refused answer is never read; let its connection go.
+  await response.discard();
   if (response.status === 200) {
     platform.log(`ERROR: api DB call failed, content type is ${contentType} (${url})`);
     throw new DbApiException('api-fail');
@@ -141,7 +135,11 @@ export async function _loadDbBatch(
   throw new DbApiException(response.status === 401 ? 'auth-missing' : 'wrong-status-code');
 }
 
-/** One batch: its JSON rows, and at offset 0 the answer's QueryTimestamp (not yet stored). */
+/**
+ * One batch: its JSON rows, and at offset 0 the answer's QueryTimestamp (not yet
+ * stored). An answer that is not an object with a "Results" array is refused, so
+ * a broken page never passes for the end of a table.
+ */
 export async function _loadDbBatchUpdated(
   model: GlimmerboxModel,
   table: string,
@@ -149,7 +147,12 @@ export async function _loadDbBatchUpdated(
   since: string | undefined,
 ): Promise<{ rows: unknown[]; queryTimestamp: string | undefined }> {
   const answer = await _loadDbBatch(model, table, offset, since);
-  if (!answer) return { rows: [], queryTimestamp: undefined };
+  const results = answer?.Results;
+  if (!answer || !Array.isArray(results)) {
+    const url = dbBatchUrl(model.glimmerboxUrl, table, offset, since);
+    model.platform.log(`ERROR: api DB call failed, the answer has no "Results" array (${url})`);
+    throw new DbApiException('api-fail');
+  }
   let queryTimestamp: string | undefined;
   if (offset === 0) {
     const value = answer.QueryTimestamp;
@@ -159,105 +162,126 @@ export async function _loadDbBatchUpdated(
       throw new DbApiException('api-fail');
     }
   }
-  const results = answer.Results;
-  return { rows: Array.isArray(results) ? results : [], queryTimestamp };
+  return { rows: results, queryTimestamp };
 }
 
-/** Lets the run stop a download it no longer wants. */
-type Abort = { aborted: boolean };
+/** One page on its way from the server to the database worker, its rows already converted. */
+type Page = {
+  readonly sync: SyncTable;
+  readonly companions: readonly CompanionOf<AnyColumns>[];
+  /** The table's last page of this run: fewer rows than a full batch. */
+  readonly last: boolean;
+  /** The QueryTimestamp of the table's answer at offset 0. */
+  readonly queryTimestamp: string | undefined;
+};
 
 /**
- * All rows of the table changed since its stored timestamp, converted into row
- * records batch by batch (each batch is converted while the next one arrives),
- * and the QueryTimestamp of the answer at offset 0.
+ * Fetches the pages of every table in order, each converted into update records
+ * on arrival, into the pipe; a fetch starts only when the pipe has room. Never
+ * rejects: a failure goes into the pipe behind the pages before it.
  */
-async function _loadDbAll<T extends readonly ColumnTuple[]>(
+async function downloadPages(
   model: GlimmerboxModel,
-  name: string,
-  table: Table<T>,
-  abort: Abort = { aborted: false },
-): Promise<{ rows: RowOf<T>[]; queryTimestamp: string | undefined }> {
-  const since = model.dbTimestamps?.getQueryTimestamp(name);
-  const rows: RowOf<T>[] = [];
-  let received = 0;
-  let queryTimestamp: string | undefined;
-  const request = async (
-    offset: number,
-  ): Promise<{ rows: unknown[]; queryTimestamp: string | undefined }> => {
-    if (abort.aborted) throw new Error('download abandoned');
-    if (offset > 0) model.glimmerboxLoadingScreen?.showLoadingScreen(PROGRESS_TEXT);
-    return _loadDbBatchUpdated(model, name, offset, since);
-  };
-  let pending = request(0);
-  for (;;) {
-    const batch = await pending;
-    if (received === 0) queryTimestamp = batch.queryTimestamp;
-    received += batch.rows.length;
-    model.platform.log(
-      `download batch of rows from db based on QueryTimestamp for table ${name} got ${batch.rows.length} rows`,
-    );
-    const more = batch.rows.length === DB_BATCH_SIZE;
-    if (more) {
-      pending = request(received);
-      // Settled below, or abandoned when a row fails to convert; never left unhandled.
-      pending.catch(() => undefined);
+  pipe: PagePipe<Page>,
+  cancelled: () => boolean,
+): Promise<void> {
+  try {
+    for (const sync of SYNC_TABLES) {
+      const since = model.dbTimestamps?.getQueryTimestamp(sync.name);
+      let received = 0;
+      let queryTimestamp: string | undefined;
+      for (;;) {
+        if (!(await pipe.reserve()) || cancelled()) return;
+        if (received > 0) model.glimmerboxLoadingScreen?.showLoadingScreen(PROGRESS_TEXT);
+        const batch = await _loadDbBatchUpdated(model, sync.name, received, since);
+        if (received === 0) queryTimestamp = batch.queryTimestamp;
+        model.platform.log(
+          `download batch of rows from db based on QueryTimestamp for table ${sync.name} got ${batch.rows.length} rows`,
+        );
+        if (pipe.stopped) return;
+        const companions = batch.rows.map((json) => sync.table.toCompanion(sync.table.fromJson(json)));
+        received += batch.rows.length;
+        // A page longer than asked for is taken whole; only a short page ends the table.
+        const last = batch.rows.length < DB_BATCH_SIZE;
+        pipe.push({ sync, companions, last, queryTimestamp });
+        if (last) break;
+      }
     }
-    for (const json of batch.rows) rows.push(table.fromJson(json));
-    if (!more) return { rows, queryTimestamp };
+  } catch (error) {
+    pipe.fail(error);
+  } finally {
+    pipe.end();
   }
 }
 
-type Loaded = { rows: RowOf<readonly ColumnTuple[]>[]; queryTimestamp: string | undefined };
-
 /**
- * The run proper: each table in order is downloaded and written in one batch
- * upsert; only then does its new QueryTimestamp replace the stored one. While a
- * table is being written on the database worker, the next table is downloaded;
- * its outcome counts only once the write has ended, so a failure still ends the
- * run with every earlier table written. A write that SQLite refuses resets the
- * mirror and ends the run without an error.
+ * The run proper: the pages of the four tables stream from the server to the
+ * database worker, one short transaction per page, while the next page is
+ * fetched. A table's watched queries run again once, when its last page is
+ * written, and only then does its new QueryTimestamp replace the stored one, so
+ * a run that fails leaves each table complete for its timestamp or with its old
+ * one. A failure ends the run after the pages fetched before it are written. A
+ * write that SQLite refuses resets the mirror and ends the run without an error.
+ * A reset asked for meanwhile stops the run before its next request or write.
  */
 export async function _updateDbSynced(model: GlimmerboxModel): Promise<void> {
-  const abort: Abort = { aborted: false };
-  const load = (sync: SyncTable): Promise<Loaded> => {
-    const loading = _loadDbAll(model, sync.name, sync.table, abort);
-    loading.catch(() => undefined);
-    return loading;
-  };
-  let next: Promise<Loaded> | null = load(SYNC_TABLES[0]);
+  const epoch = model.databaseEpoch;
+  const cancelled = (): boolean => model.syncCancelled(epoch);
+  const database = model.database;
+  const pipe = new PagePipe<Page>(PIPELINE_PAGES);
+  const download = downloadPages(model, pipe, cancelled);
+  let open = null as OpenWrite | null;
   try {
-    for (let k = 0; k < SYNC_TABLES.length; k++) {
-      const sync = SYNC_TABLES[k];
-      const { rows, queryTimestamp }: Loaded = await next!;
-      next = k + 1 < SYNC_TABLES.length ? load(SYNC_TABLES[k + 1]) : null;
-      if (rows.length > 0) {
-        model.platform.log(sync.updateLine);
-        const database = model.database;
-        if (!database) throw new Error('no database to write synchronised rows to');
+    for (;;) {
+      const taken = await pipe.take();
+      if (cancelled()) {
+        model.platform.log(STOPPED_FOR_RESET);
+        return;
+      }
+      if (taken.done) return;
+      const page = taken.value;
+      if (page.companions.length > 0) {
+        if (open?.sync !== page.sync) {
+          model.platform.log(page.sync.updateLine);
+          if (!database) throw new Error('no database to write synchronised rows to');
+          open = { sync: page.sync, write: database.beginTableWrite(page.sync.table) };
+        }
         try {
-          await sync.write(database, rows);
+          await open.write.writePage(page.companions);
         } catch (error) {
           if (!(error instanceof SqliteError)) throw error;
           model.platform.log(`cannot update db, will reset db: ${String(error)}`);
-          await stop(abort, next);
-          next = null;
-          await model.resetDatabase();
+          open = null;
+          pipe.stop();
+          await download;
+          await model.resetDatabaseLocked();
           return;
         }
       }
-      if (queryTimestamp !== undefined) model.dbTimestamps?.setQueryTimestamp(sync.name, queryTimestamp);
+      pipe.release();
+      if (!page.last) continue;
+      if (open?.sync === page.sync) {
+        open.write.finish();
+        open = null;
+      }
+      if (cancelled()) {
+        model.platform.log(STOPPED_FOR_RESET);
+        return;
+      }
+      if (page.queryTimestamp !== undefined)
+        model.dbTimestamps?.setQueryTimestamp(page.sync.name, page.queryTimestamp);
     }
   } finally {
-    await stop(abort, next);
+    // Pages committed before a failure stay; the screens are told about them.
+    open?.write.finish();
+    pipe.stop();
+    await download;
   }
 }
 
-/** Stops a download that is still under way and waits until it has settled. */
-async function stop(abort: Abort, pending: Promise<Loaded> | null): Promise<void> {
-  if (!pending) return;
-  abort.aborted = true;
-  await pending.catch(() => undefined);
-}
+type OpenWrite = { readonly sync: SyncTable; readonly write: TableWrite<AnyColumns> };
+
+const STOPPED_FOR_RESET = 'synchronisation stopped: the mirror is being reset';
 
 function errorMessage(model: GlimmerboxModel, error: DbApiException): string | null {
   switch (error.code) {

@@ -11,10 +11,7 @@ import { initializeSchema, MIRROR_TABLES } from './db_init';
 import {
   allAlbumCountsStatement,
   allAlbumsStatement,
-  CLEAR_GRID_KEYS,
-  CREATE_GRID_KEYS,
   fileFromHashStatement,
-  gridWindowStatement,
   photoAlbumStatement,
   PhotoQuery,
   videoFileForPhotoStatement,
@@ -22,6 +19,7 @@ import {
   type Statement,
 } from './db_queries';
 import { AsyncLock } from './async_lock';
+import { GridReader } from './grid_window';
 import type { ColumnTuple, CompanionOf, Table } from './table_schema';
 
 export {
@@ -97,7 +95,13 @@ class Watcher<T> implements Subscription {
   }
 }
 
-type GridKeys = { readonly signature: string; readonly generation: number; readonly count: number };
+/** One table's rows written page by page (`MyDatabase.beginTableWrite`). */
+export type TableWrite<T extends readonly ColumnTuple[]> = {
+  /** Writes the records in one transaction; completes when it has committed. */
+  writePage(companions: readonly CompanionOf<T>[]): Promise<void>;
+  /** Ends the write: the table's watched queries run again, once, if a page was written. */
+  finish(): void;
+};
 
 /** The only access to the metadata mirror. */
 export class MyDatabase {
@@ -107,8 +111,8 @@ export class MyDatabase {
   private closed = false;
   /** Counts committed writes; cached keys of an older generation are stale. */
   private generation = 0;
-  private gridKeys: GridKeys | null = null;
-  private gridTableCreated = false;
+  /** The grid's count and windows; calls take turns under gridLock. */
+  readonly grid: GridReader;
   private readonly gridLock = new AsyncLock();
   private readonly watchLock = new AsyncLock();
 
@@ -116,7 +120,9 @@ export class MyDatabase {
     readonly connection: SqliteConnection,
     readonly path: string,
     private readonly platform: Platform,
-  ) {}
+  ) {
+    this.grid = new GridReader(connection);
+  }
 
   private query(statement: Statement): Promise<SqlValue[][]> {
     return this.connection.query(statement.sql, statement.params);
@@ -168,46 +174,26 @@ export class MyDatabase {
   }
 
   /**
-   * Makes the connection's key table hold the ordered keys of the query as of
-   * the latest write, and answers the number of rows. Runs under gridLock.
-   */
-  private async keyGrid(query: PhotoQuery): Promise<number> {
-    const current = this.gridKeys;
-    if (current && current.signature === query.signature && current.generation === this.generation)
-      return current.count;
-    const generation = this.generation;
-    this.gridKeys = null;
-    // One request for both: at start-up every round trip lets other queries in ahead of the grid.
-    await this.connection.executeScript(
-      this.gridTableCreated ? `${CLEAR_GRID_KEYS};` : `${CREATE_GRID_KEYS} ${CLEAR_GRID_KEYS};`,
-    );
-    this.gridTableCreated = true;
-    const fill = query.fillGridKeys();
-    const count = await this.connection.execute(fill.sql, fill.params);
-    this.gridKeys = { signature: query.signature, generation, count };
-    return count;
-  }
-
-  /**
    * At most 500 rows of the photo query from the given offset on, in the query's
-   * order: exactly the rows of LIMIT 500 OFFSET offset. They are read by position
-   * from the query's ordered keys, which are kept until the next write, so a
-   * window deep in the list costs no more than the first one.
+   * order: exactly the rows of LIMIT 500 OFFSET offset. They are placed from
+   * photos alone (each photo knows how many rows it gives); deep windows read
+   * the query's ordered keys, kept until the next write, so they cost no more
+   * than the first one.
    */
   photosWithFile(offset: number, filter: PhotoFilter, albumUid?: string | null): Promise<PhotoWithFile[]> {
     const query = this._photosWithFileQuery(filter, albumUid);
     const start = Math.max(0, Math.trunc(offset));
-    return this.gridLock.synchronized(async () => {
-      const count = await this.keyGrid(query);
-      if (start >= count) return [];
-      return (await this.query(gridWindowStatement(start))).map(MyDatabase.toPhotoWithFile);
-    });
+    return this.gridLock.synchronized(async () =>
+      (await this.grid.window(query, start, this.generation)).map(MyDatabase.toPhotoWithFile),
+    );
   }
 
   /** Watched: the number of rows of the photo query. */
   photosWithFileCount(filter: PhotoFilter, albumUid?: string | null): WatchedQuery<number> {
     const query = this._photosWithFileQuery(filter, albumUid);
-    return this.watch(query.tables, () => this.gridLock.synchronized(() => this.keyGrid(query)));
+    return this.watch(query.tables, () =>
+      this.gridLock.synchronized(() => this.grid.count(query, this.generation)),
+    );
   }
 
   /** Watched: the albums of the user's own kind that are not deleted. */
@@ -274,12 +260,41 @@ export class MyDatabase {
     return this.upsertAll(photosAlbumsTable, companions);
   }
 
+  /**
+   * A table written page by page, each page in its own short transaction, so
+   * readers wait at most for one page. Every committed page makes cached grid
+   * keys stale; the table's watched queries run again once, at `finish`.
+   */
+  beginTableWrite<T extends readonly ColumnTuple[]>(table: Table<T>): TableWrite<T> {
+    let written = false;
+    let finished = false;
+    return {
+      writePage: async (companions) => {
+        if (finished) throw new Error(`the write of table ${table.name} has finished`);
+        if (companions.length === 0) return;
+        await this.connection.transaction(table.upsertBatches(companions));
+        written = true;
+        this.pageCommitted();
+      },
+      finish: () => {
+        if (finished) return;
+        finished = true;
+        if (written && !this.closed) this.tablesChanged([table.name]);
+      },
+    };
+  }
+
+  /** A committed page: keys cached before it no longer hold, though nobody is notified yet. */
+  private pageCommitted(): void {
+    this.generation++;
+  }
+
   /** Ends the connection; watched queries deliver nothing more. */
   async close(): Promise<void> {
     this.closed = true;
     for (const watcher of this.watchers) watcher.end();
     this.watchers.clear();
-    this.gridKeys = null;
+    this.grid.reset();
     await this.connection.close();
   }
 

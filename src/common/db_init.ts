@@ -1,19 +1,31 @@
 // Schema of the metadata mirror "db.sqlite": created on a file that has none,
-// with the schema version recorded in the file. There are no upgrade steps.
+// with the schema version recorded in the file. A file of version 1 (the
+// tables alone) gains the photos' grid_files column, counted once.
 
 import type { SqliteConnection } from '../platform/types';
 import { albumsTable } from '../model/albums';
 import { filesTable } from '../model/files';
 import { photosTable } from '../model/photos';
 import { photosAlbumsTable } from '../model/photos_albums';
+import { CREATE_GRID_TABLES } from './db_queries';
+import {
+  ADD_GRID_FILES_COLUMN,
+  CREATE_GRID_STALE,
+  FILL_GRID_FILES,
+  GRID_INDEXES,
+  installGridFilesMaintenance,
+} from './grid_files';
 
-/** The version recorded in PRAGMA user_version; stays the same while the schema does. */
-export const SCHEMA_VERSION = 1;
+/**
+ * The version recorded in PRAGMA user_version; stays the same while the schema
+ * does. 1: the four tables; 2: photos also carry grid_files.
+ */
+export const SCHEMA_VERSION = 2;
 
 /** The mirror's tables in schema order. */
 export const MIRROR_TABLES = [photosTable, filesTable, albumsTable, photosAlbumsTable] as const;
 
-/** The tables' DDL, in creation order. */
+/** The tables' DDL as declared, in creation order (without the grid's column). */
 export function schemaStatements(): string[] {
   return MIRROR_TABLES.map((table) => table.createTableSql);
 }
@@ -33,17 +45,38 @@ export const INDEXES: readonly { name: string; sql: string }[] = [
   ['albums_uid', '"albums" ("uid", "type", "deleted_at")'],
 ].map(([name, target]) => ({ name, sql: `CREATE INDEX IF NOT EXISTS "${name}" ON ${target};` }));
 
-/** Creates the schema on a file that has none, then the indexes. */
+async function inTransaction(connection: SqliteConnection, statements: readonly string[]): Promise<void> {
+  try {
+    await connection.executeScript(['BEGIN;', ...statements, 'COMMIT;'].join('\n'));
+  } catch (error) {
+    await connection.executeScript('ROLLBACK;').catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Creates the schema on a file that has none, or brings a version 1 file up to
+ * date (adds grid_files and counts it), then the indexes and the connection's
+ * temporary tables. From here on every upsert keeps grid_files in step.
+ */
 export async function initializeSchema(connection: SqliteConnection): Promise<void> {
+  installGridFilesMaintenance();
   const [[version]] = await connection.query('PRAGMA user_version');
   if (version === 0) {
-    const script = ['BEGIN;', ...schemaStatements(), `PRAGMA user_version = ${SCHEMA_VERSION};`, 'COMMIT;'];
-    try {
-      await connection.executeScript(script.join('\n'));
-    } catch (error) {
-      await connection.executeScript('ROLLBACK;').catch(() => undefined);
-      throw error;
-    }
+    await inTransaction(connection, [
+      ...schemaStatements(),
+      ADD_GRID_FILES_COLUMN,
+      `PRAGMA user_version = ${SCHEMA_VERSION};`,
+    ]);
+  } else if (version === 1) {
+    await inTransaction(connection, [
+      ADD_GRID_FILES_COLUMN,
+      FILL_GRID_FILES,
+      `PRAGMA user_version = ${SCHEMA_VERSION};`,
+    ]);
   }
-  await connection.executeScript(INDEXES.map((index) => index.sql).join('\n'));
+  await connection.executeScript(
+    [...INDEXES, ...GRID_INDEXES].map((index) => index.sql).join('\n') +
+      `\n${CREATE_GRID_STALE}\n${CREATE_GRID_TABLES}`,
+  );
 }

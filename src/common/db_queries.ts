@@ -38,10 +38,64 @@ const SORT_COLUMN: Record<PhotoSort, string> = {
 };
 
 /**
+ * The conditions a file must meet to give the photo query a row: hashed,
+ * primary, without an error, not deleted.
+ */
+export const USABLE_FILE_CONDITIONS: readonly string[] = [
+  `${f('hash')} IS NOT NULL`,
+  `${f('primary')} IS NOT NULL`,
+  f('primary'),
+  `(${f('error')} IS NULL OR ${f('error')} = '')`,
+  `${f('deletedAt')} IS NULL`,
+];
+
+/**
+ * The number of the photo's files that give the photo query a row. It is kept
+ * on the photo's row (`grid_files`, not a server field) so that the grid's
+ * count and keys are read from photos alone.
+ */
+export const GRID_FILES = `${P}."grid_files"`;
+
+/** The number of usable files of the photo row in scope, counted in files. */
+export const GRID_FILES_COUNT = `(SELECT COUNT(*) FROM ${F} WHERE ${f('photoUID')} = ${p('uid')} AND ${USABLE_FILE_CONDITIONS.join(' AND ')})`;
+
+/** A temporary table of the connection: the ordered keys of one photo query, one per row. */
+export const GRID_KEYS = 'temp."grid_keys"';
+
+/** A temporary table of the numbers 0, 1, 2 ...: a photo's k-th row for k below its grid_files. */
+export const GRID_SEQ = 'temp."grid_seq"';
+
+/**
+ * The connection's temporary tables of the grid. A key is the photo and k, the
+ * row's place among the photo's rows: the row at offset n has position n + 1.
+ */
+export const CREATE_GRID_TABLES =
+  `CREATE TEMP TABLE IF NOT EXISTS "grid_keys" ` +
+  `("pos" INTEGER NOT NULL PRIMARY KEY, "photo_id" INTEGER NOT NULL, "k" INTEGER NOT NULL); ` +
+  `CREATE TEMP TABLE IF NOT EXISTS "grid_seq" ("k" INTEGER NOT NULL PRIMARY KEY);`;
+
+export const CLEAR_GRID_KEYS = `DELETE FROM ${GRID_KEYS}`;
+
+/** Makes the number table hold 0 up to (not including) the given count. */
+export function extendGridSeqStatement(count: number): Statement {
+  return {
+    sql:
+      `WITH RECURSIVE "n" ("k") AS (SELECT 0 UNION ALL SELECT "k" + 1 FROM "n" WHERE "k" + 1 < ?) ` +
+      `INSERT OR IGNORE INTO ${GRID_SEQ} ("k") SELECT "k" FROM "n"`,
+    params: [count],
+  };
+}
+
+/**
  * The photo query for one filter and album: pairs of a photo and one of its
  * usable primary files. Rows are ordered by the sort column and then, so that
  * photos with the same time keep one order, by photos.id and files.uid, all in
  * the filter's direction.
+ *
+ * `windowByOffset` and `count` are the query in its plain form. The grid reads
+ * the same rows from photos alone: each photo row says how many rows it gives
+ * (`grid_files`), so counting and placing rows needs no look-up in files; only
+ * the rows of a window are joined with their files.
  */
 export class PhotoQuery {
   /** Identifies the query: equal signatures give equal rows. */
@@ -55,50 +109,50 @@ export class PhotoQuery {
   private readonly params: readonly SqlValue[];
   private readonly orderBy: string;
   private readonly direction: 'ASC' | 'DESC';
+  /** The photo side alone: photos (with the album's memberships) and their conditions. */
+  private readonly photoFrom: string;
+  private readonly photoWhere: string;
+  private readonly photoOrderBy: string;
 
   constructor(filter: PhotoFilter, albumUid: string | null | undefined) {
     const types = [...filter.typesAsString];
-    const conditions: string[] = [];
+    const photoConditions: string[] = [];
     const params: SqlValue[] = [];
     if (albumUid !== null && albumUid !== undefined) {
-      this.from =
-        `${PA} INNER JOIN ${P} ON ${p('uid')} = ${pa('photoUID')} ` +
-        `INNER JOIN ${F} ON ${f('photoUID')} = ${p('uid')}`;
-      conditions.push(`${pa('albumUID')} = ?`, `NOT ${pa('hidden')}`);
+      this.photoFrom = `${PA} INNER JOIN ${P} ON ${p('uid')} = ${pa('photoUID')}`;
+      photoConditions.push(`${pa('albumUID')} = ?`, `NOT ${pa('hidden')}`);
       params.push(albumUid);
       this.tables = [photosTable.name, filesTable.name, photosAlbumsTable.name];
     } else {
-      this.from = `${P} INNER JOIN ${F} ON ${f('photoUID')} = ${p('uid')}`;
+      this.photoFrom = P;
       this.tables = [photosTable.name, filesTable.name];
     }
+    this.from = `${this.photoFrom} INNER JOIN ${F} ON ${f('photoUID')} = ${p('uid')}`;
     switch (filter.list) {
       case PhotoList.Default:
-        conditions.push(`${p('deletedAt')} IS NULL`, `NOT ${p('private')}`);
+        photoConditions.push(`${p('deletedAt')} IS NULL`, `NOT ${p('private')}`);
         break;
       case PhotoList.Archive:
-        conditions.push(`${p('deletedAt')} IS NOT NULL`);
+        photoConditions.push(`${p('deletedAt')} IS NOT NULL`);
         break;
       case PhotoList.Private:
-        conditions.push(p('private'));
+        photoConditions.push(p('private'));
         break;
     }
-    conditions.push(
-      `${f('hash')} IS NOT NULL`,
-      `${f('primary')} IS NOT NULL`,
-      f('primary'),
-      `(${f('error')} IS NULL OR ${f('error')} = '')`,
-      `${f('deletedAt')} IS NULL`,
+    photoConditions.push(
       `${p('takenAt')} IS NOT NULL`,
       `${p('type')} IS NOT NULL`,
       `${p('type')} IN (${types.map(() => '?').join(', ')})`,
     );
     params.push(...types);
-    this.where = conditions.join(' AND ');
+    this.where = [...photoConditions, ...USABLE_FILE_CONDITIONS].join(' AND ');
+    this.photoWhere = [...photoConditions, `${GRID_FILES} > 0`].join(' AND ');
     this.params = params;
     this.sortColumn = SORT_COLUMN[filter.sort ?? PhotoSort.TakenAt];
     this.descending = filter.order === SortOrder.desc;
     this.direction = this.descending ? 'DESC' : 'ASC';
-    this.orderBy = `${this.sortColumn} ${this.direction}, ${p('id')} ${this.direction}, ${f('uid')} ${this.direction}`;
+    this.photoOrderBy = `${this.sortColumn} ${this.direction}, ${p('id')} ${this.direction}`;
+    this.orderBy = `${this.photoOrderBy}, ${f('uid')} ${this.direction}`;
     this.signature = JSON.stringify([albumUid ?? null, filter.list, this.sortColumn, this.direction, types]);
   }
 
@@ -129,36 +183,78 @@ export class PhotoQuery {
   }
 
   /**
-   * Fills the grid's key table with the key (photo id, file rowid) of every row,
-   * in order: the row at offset n gets position n + 1.
+   * One row: the number of rows of the query, the number of photos that give
+   * rows, and the most rows one photo gives. Read from photos alone.
    */
-  fillGridKeys(): Statement {
-    const keys = this.select(`${p('id')}, ${F}."rowid"`, '', [], ` ORDER BY ${this.orderBy}`);
-    return { sql: `INSERT INTO ${GRID_KEYS} ("photo_id", "file_rowid") ${keys.sql}`, params: keys.params };
+  gridStats(): Statement {
+    return {
+      sql:
+        `SELECT COALESCE(SUM(${GRID_FILES}), 0), COUNT(*), COALESCE(MAX(${GRID_FILES}), 0) ` +
+        `FROM ${this.photoFrom} WHERE ${this.photoWhere}`,
+      params: this.params,
+    };
   }
-}
 
-/** A temporary table of the connection: the ordered keys of one photo query. */
-export const GRID_KEYS = 'temp."grid_keys"';
+  /** The rows of the given photos, in the query's order, from `skip` on, at most `limit`. */
+  private rowsOfPhotos(
+    photoIds: string,
+    photoParams: readonly SqlValue[],
+    tail: string,
+    tailParams: readonly SqlValue[],
+  ): Statement {
+    return {
+      sql:
+        `SELECT ${PhotoQuery.rowColumns} FROM ${P} INNER JOIN ${F} ON ${f('photoUID')} = ${p('uid')} ` +
+        `WHERE ${p('id')} IN (${photoIds}) AND ${USABLE_FILE_CONDITIONS.join(' AND ')} ` +
+        `ORDER BY ${this.orderBy}${tail}`,
+      params: [...photoParams, ...tailParams],
+    };
+  }
 
-export const CREATE_GRID_KEYS =
-  `CREATE TEMP TABLE IF NOT EXISTS "grid_keys" ` +
-  `("pos" INTEGER NOT NULL PRIMARY KEY, "photo_id" INTEGER NOT NULL, "file_rowid" INTEGER NOT NULL);`;
+  /**
+   * The rows from the given offset on, at most `limit`, placed by photos alone:
+   * exact only while no photo of the query gives more than one row.
+   */
+  windowOfSingleRowPhotos(offset: number, limit = WINDOW_SIZE): Statement {
+    return this.rowsOfPhotos(
+      `SELECT ${p('id')} FROM ${this.photoFrom} WHERE ${this.photoWhere} ORDER BY ${this.photoOrderBy} LIMIT ? OFFSET ?`,
+      [...this.params, limit, offset],
+      ' LIMIT ?',
+      [limit],
+    );
+  }
 
-export const CLEAR_GRID_KEYS = `DELETE FROM ${GRID_KEYS}`;
+  /**
+   * Fills the grid's key table with one key per row, in order. A photo gives
+   * grid_files rows; with `multiRow`, its k-th row is keyed (photo, k) through
+   * the number table, which must reach the largest grid_files; else k is 0.
+   */
+  fillGridKeys(multiRow: boolean): Statement {
+    const from = multiRow
+      ? `${this.photoFrom} INNER JOIN ${GRID_SEQ} AS "s" ON "s"."k" < ${GRID_FILES}`
+      : this.photoFrom;
+    const order = multiRow ? `${this.photoOrderBy}, "s"."k" ASC` : this.photoOrderBy;
+    return {
+      sql:
+        `INSERT INTO ${GRID_KEYS} ("photo_id", "k") SELECT ${p('id')}, ${multiRow ? '"s"."k"' : '0'} ` +
+        `FROM ${from} WHERE ${this.photoWhere} ORDER BY ${order}`,
+      params: this.params,
+    };
+  }
 
-/**
- * At most `limit` rows of the keyed photo query from the given offset on: the
- * rows whose positions follow the offset, read by their keys.
- */
-export function gridWindowStatement(offset: number, limit = WINDOW_SIZE): Statement {
-  return {
-    sql:
-      `SELECT ${PhotoQuery.rowColumns} FROM ${GRID_KEYS} AS "k" ` +
-      `INNER JOIN ${P} ON ${p('id')} = "k"."photo_id" INNER JOIN ${F} ON ${F}."rowid" = "k"."file_rowid" ` +
-      `WHERE "k"."pos" > ? ORDER BY "k"."pos" LIMIT ?`,
-    params: [offset, limit],
-  };
+  /**
+   * The rows from the given offset on, at most `limit`, read by the key table:
+   * the rows of the photos keyed at the positions that follow the offset, from
+   * the first key's place among its photo's rows on.
+   */
+  windowByKeys(offset: number, limit = WINDOW_SIZE): Statement {
+    return this.rowsOfPhotos(
+      `SELECT "photo_id" FROM ${GRID_KEYS} WHERE "pos" > ? ORDER BY "pos" LIMIT ?`,
+      [offset, limit],
+      ` LIMIT ? OFFSET COALESCE((SELECT "k" FROM ${GRID_KEYS} WHERE "pos" = ?), 0)`,
+      [limit, offset + 1],
+    );
+  }
 }
 
 /** Albums of the user's own kind that are not deleted; no order. */

@@ -3,9 +3,20 @@ import { filesTable } from '../model/files';
 import { photosTable } from '../model/photos';
 import { photosAlbumsTable } from '../model/photos_albums';
 import { SqliteError } from '../platform/types';
-import { removeTempDirs, tempPlatform, writeRows } from '../test_support/node_model';
-import { connectDbAsync, JsonConversionError, type MyDatabase } from './db';
-import { SCHEMA_VERSION } from './db_init';
+import Database from 'better-sqlite3';
+import { FilterPhotos } from '../model/filter_photos';
+import {
+  fileJson,
+  firstValue,
+  photoJson,
+  removeTempDirs,
+  tempPlatform,
+  writeRows,
+} from '../test_support/node_model';
+import { connectDbAsync, databasePath, JsonConversionError, type MyDatabase } from './db';
+import { INDEXES, MIRROR_TABLES, schemaStatements, SCHEMA_VERSION } from './db_init';
+import { PhotoQuery } from './db_queries';
+import { ROW_VALUES } from './table_schema';
 
 afterAll(removeTempDirs);
 
@@ -19,7 +30,7 @@ const EXPECTED: Record<string, string> = {
     'lat REAL, lng REAL, country TEXT, year INTEGER, month INTEGER, day INTEGER, iso INTEGER, exposure TEXT, ' +
     'f_number REAL, focal_length INTEGER, quality INTEGER, resolution INTEGER, color INTEGER, camera_i_d INTEGER, ' +
     'camera_serial TEXT, camera_src TEXT, lens_i_d INTEGER, created_at INTEGER, updated_at INTEGER, ' +
-    'edited_at INTEGER, checked_at INTEGER, deleted_at INTEGER',
+    'edited_at INTEGER, checked_at INTEGER, deleted_at INTEGER, grid_files INTEGER notnull',
   files:
     'photo_u_i_d TEXT notnull, uid TEXT notnull pk1, name TEXT, root TEXT, original_name TEXT, hash TEXT notnull, ' +
     'size INTEGER, codec TEXT, type TEXT, mime TEXT, primary INTEGER, sidecar INTEGER, missing INTEGER, ' +
@@ -52,7 +63,8 @@ describe('schema', () => {
       ]);
       const text = info
         .map(([name, type, notnull, pk, dflt]) => {
-          expect(dflt).toBeNull();
+          // Only the grid's own column has a default: rows are written without it.
+          expect(dflt).toBe(name === 'grid_files' ? '0' : null);
           return [name, type, notnull ? 'notnull' : '', pk ? `pk${pk}` : ''].filter(Boolean).join(' ');
         })
         .join(', ');
@@ -62,7 +74,19 @@ describe('schema', () => {
     const [[photosSql]] = await c.query("SELECT sql FROM sqlite_master WHERE name = 'photos'");
     expect(photosSql).toContain('CREATE TABLE "photos" ("id" INTEGER NOT NULL, "taken_at" INTEGER NULL,');
     expect(photosSql).toContain('"favorite" INTEGER NULL CHECK ("favorite" IN (0, 1))');
-    expect(photosSql).toMatch(/, PRIMARY KEY \("id"\)\)$/);
+    expect(photosSql).toMatch(
+      /, "deleted_at" INTEGER NULL, "grid_files" INTEGER NOT NULL DEFAULT 0, PRIMARY KEY \("id"\)\)$/,
+    );
+    // The grid's partial indexes, one per sort column, over photos that give rows.
+    const gridIndexes = await c.query(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND name LIKE 'photos_grid_%' ORDER BY name",
+    );
+    expect(gridIndexes.map(([name]) => name)).toEqual([
+      'photos_grid_created_at',
+      'photos_grid_taken_at',
+      'photos_grid_updated_at',
+    ]);
+    for (const [, sql] of gridIndexes) expect(sql).toMatch(/"grid_files"\) WHERE "grid_files" > 0$/);
     expect(photosAlbumsTable.createTableSql).toMatch(
       /^CREATE TABLE IF NOT EXISTS "photos_albums" \("photo_u_i_d" TEXT NOT NULL, .*PRIMARY KEY \("photo_u_i_d", "album_u_i_d"\)\);$/,
     );
@@ -89,6 +113,59 @@ describe('schema', () => {
     expect(await second.connection.query('SELECT id, uid FROM photos')).toEqual([[5, 'p5']]);
     expect(await second.connection.query('PRAGMA user_version')).toEqual([[SCHEMA_VERSION]]);
     await second.close();
+  });
+});
+
+describe('a file of the previous layout (version 1: the tables without grid_files)', () => {
+  test('opens with grid_files added and counted, then kept in step; the grid equals the plain query', async () => {
+    const platform = await tempPlatform();
+    const path = await databasePath(platform);
+    // Written the way the previous release wrote it: its tables and indexes, version 1.
+    const old = new Database(path);
+    old.exec([...schemaStatements(), ...INDEXES.map((i) => i.sql), 'PRAGMA user_version = 1;'].join('\n'));
+    const rows = {
+      photos: [photoJson(1), photoJson(2), photoJson(3, { Private: true }), photoJson(4)],
+      files: [
+        fileJson('f1', 'p1'),
+        fileJson('f2a', 'p2'),
+        fileJson('f2b', 'p2'),
+        fileJson('f3', 'p3'),
+        fileJson('f4', 'p4', { Error: 'broken' }),
+      ],
+    };
+    const [photos, files] = MIRROR_TABLES;
+    for (const json of rows.photos)
+      old.prepare(photos.upsertAllSql).run(...photos.fromJson(json)[ROW_VALUES]);
+    for (const json of rows.files) old.prepare(files.upsertAllSql).run(...files.fromJson(json)[ROW_VALUES]);
+    old.close();
+
+    const db = await connectDbAsync(platform);
+    expect(await db.connection.query('PRAGMA user_version')).toEqual([[SCHEMA_VERSION]]);
+    expect(await db.connection.query('SELECT id, grid_files FROM photos ORDER BY id')).toEqual([
+      [1, 1],
+      [2, 2],
+      [3, 1],
+      [4, 0],
+    ]);
+    const filter = new FilterPhotos();
+    const query = new PhotoQuery(filter, null);
+    const plain = query.windowByOffset(0);
+    const expected = (await db.connection.query(plain.sql, plain.params)).map((r) => r[0]);
+    expect((await db.photosWithFile(0, filter, null)).map((r) => r.photo.id)).toEqual(expected);
+    expect(await firstValue(db.photosWithFileCount(filter, null))).toBe(3);
+    await writeRows(db, { files: [fileJson('f4', 'p4')] });
+    expect(await firstValue(db.photosWithFileCount(filter, null))).toBe(4);
+    await db.close();
+
+    // Opened again, it is not upgraded a second time.
+    const again = await connectDbAsync(platform);
+    expect(await again.connection.query('SELECT id, grid_files FROM photos ORDER BY id')).toEqual([
+      [1, 1],
+      [2, 2],
+      [3, 1],
+      [4, 1],
+    ]);
+    await again.close();
   });
 });
 

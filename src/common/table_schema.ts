@@ -54,6 +54,11 @@ export type CompanionOf<T extends readonly ColumnTuple[]> = {
   readonly [C in T[number] as C[1]]?: FieldValue<C>;
 };
 
+/** Statements run with an upsert of a table's update records, in its transaction. */
+export type WriteHook<T extends readonly ColumnTuple[]> = (
+  companions: readonly (CompanionOf<T> & { readonly rowid?: number })[],
+) => { before: SqlStatementBatch[]; after: SqlStatementBatch[] };
+
 export type Column = {
   readonly column: string;
   readonly field: string;
@@ -111,6 +116,7 @@ export class Table<T extends readonly ColumnTuple[]> {
   private readonly companionPrototype: object;
   private readonly upsertSqlCache = new Map<string, string>();
   private readonly columnByField: ReadonlyMap<string, Column>;
+  private writeHook: WriteHook<T> | null = null;
 
   /**
    * @param name the SQL table name
@@ -346,6 +352,16 @@ export class Table<T extends readonly ColumnTuple[]> {
       }
       batches[batches.length - 1].rows.push(values);
     }
-    return batches;
+    if (!this.writeHook || batches.length === 0) return batches;
+    const { before, after } = this.writeHook(companions);
+    return [...before, ...batches, ...after];
+  }
+
+  /**
+   * Statements that keep data derived from this table in step: every upsert
+   * runs them in its transaction, before and after its own rows.
+   */
+  setWriteHook(hook: WriteHook<T> | null): void {
+    this.writeHook = hook;
   }
 }

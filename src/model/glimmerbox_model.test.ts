@@ -1,13 +1,21 @@
+import { startReferenceServer, type ReferenceServer } from '../../server';
+import { apiUpdateDb } from '../api/db_api';
 import { connectDbAsync } from '../common/db';
+import { GlimmerboxCommonHelper } from '../common/glimmerbox_common_helper';
+import { emptyCache, setNewGlimmerboxUrl } from '../pages/settings_operations';
 import {
   fileJson,
+  mirrorCounts,
   photoJson,
   removeTempDirs,
+  syncReadyModel,
   tempModel,
+  tempPlatform,
   unreachableUrl,
   until,
   writeRows,
 } from '../test_support/node_model';
+import { SyncProbe, type Gate } from '../test_support/sync_probe';
 import { FilterPhotos, PhotoSort } from './filter_photos';
 import type { GlimmerboxModel } from './glimmerbox_model';
 
@@ -53,11 +61,13 @@ test('initialize runs once, in order, marks the model initialised before the fir
   expect(model.glimmerboxUrl).toBe(UNREACHABLE);
   expect(model.database).toBeDefined();
   expect(model.log).toEqual([]);
-  const head = platform.logLines.slice(0, linesAtInitialised);
+  // The server's accent colour is not waited for: its lines come whenever its answer does.
+  const colourLines = (line: string): boolean =>
+    line.startsWith('SocketException: ') || line === 'Could not parse color scheme!';
+  await until(() => platform.logLines.includes('Could not parse color scheme!'));
+  const head = platform.logLines.slice(0, linesAtInitialised).filter((line) => !colourLines(line));
   expect(head).toEqual([
     'initialize model',
-    expect.stringMatching(/^SocketException: /),
-    'Could not parse color scheme!',
     'load dbTimestamps from sharedprefs',
     'load FilterPhotos from sharedprefs',
     'updatePhotosSubscription',
@@ -170,4 +180,110 @@ test('upload sets are copies; the grid selection notifies once per change; dispo
   model.notify();
   expect(notified).toBe(3);
   await expect(model.database!.connection.query('SELECT 1')).rejects.toThrow(/closed/);
+});
+
+describe('a reset while a synchronisation runs', () => {
+  let a: ReferenceServer;
+  let b: ReferenceServer;
+  beforeAll(async () => {
+    [a, b] = await Promise.all([
+      startReferenceServer({ synthetic: { photos: 2500, albums: 3, memberships: 30 } }),
+      startReferenceServer({ synthetic: { photos: 7, albums: 2, memberships: 5 } }),
+    ]);
+  });
+  afterAll(() => Promise.all([a.close(), b.close()]));
+
+  const TABLES = ['photos', 'files', 'albums', 'photos_albums'] as const;
+  const serverCounts = (server: ReferenceServer): Record<string, number> =>
+    Object.fromEntries(TABLES.map((t) => [t, server.library.rows(t).length]));
+  const EMPTY = { photos: 0, files: 0, albums: 0, photos_albums: 0 };
+  /** Gives a reset that does not wait for the run the chance to go ahead of it. */
+  const settle = (reset: Promise<void>): Promise<unknown> =>
+    Promise.race([reset, new Promise((resolve) => setTimeout(resolve, 200))]);
+
+  type Moment = { name: string; hold: (probe: SyncProbe) => Gate };
+  const moments: Moment[] = [
+    {
+      name: 'a page of photos is being fetched',
+      hold: (probe) => probe.holdRequest((url) => url.includes('table=photos&offset=1000')),
+    },
+    { name: 'a page of photos is being written', hold: (probe) => probe.holdWrite(2) },
+    { name: 'the last page of photos is being written', hold: (probe) => probe.holdWrite(3) },
+    { name: 'the first page of files is being written', hold: (probe) => probe.holdWrite(4) },
+  ];
+
+  test.each(moments)(
+    'emptying the cache while $name: an empty mirror without timestamps',
+    async ({ hold }) => {
+      const platform = await tempPlatform();
+      const probe = new SyncProbe(platform);
+      const { model } = await syncReadyModel(a.url, platform);
+      const gate = hold(probe);
+      const run = apiUpdateDb(model);
+      await gate.reached;
+      const reset = emptyCache(model);
+      await settle(reset);
+      gate.release();
+      await Promise.all([run, reset]);
+
+      // Never rows without their timestamp's worth, never a timestamp over missing rows.
+      const counts = await mirrorCounts(model.database!);
+      for (const table of TABLES) {
+        if (model.dbTimestamps!.getQueryTimestamp(table) !== undefined)
+          expect({ table, rows: counts[table] }).toEqual({ table, rows: serverCounts(a)[table] });
+      }
+      // The run was stopped for the reset: nothing of it is left.
+      expect(counts).toEqual(EMPTY);
+      expect(model.dbTimestamps!.isEmpty).toBe(true);
+      expect(await platform.prefs.getString('dbTimestamps')).toBe('{}');
+      expect(platform.logLines).toContain('synchronisation stopped: the mirror is being reset');
+      expect(model.dbLock.locked).toBe(false);
+
+      await apiUpdateDb(model);
+      expect(await mirrorCounts(model.database!)).toEqual(serverCounts(a));
+      expect(Object.keys(model.dbTimestamps!.toJson()).sort()).toEqual([...TABLES].sort());
+      await model.dispose();
+    },
+  );
+
+  test("a new server URL during a synchronisation leaves none of the old server's rows", async () => {
+    const platform = await tempPlatform();
+    const probe = new SyncProbe(platform);
+    const { model } = await syncReadyModel(a.url, platform);
+    model.glimmerboxCommonHelper = new GlimmerboxCommonHelper(model);
+    // Photos are written by then, files have one page written.
+    const gate = probe.holdRequest((url) => url.includes('table=files&offset=1000'));
+    const run = apiUpdateDb(model);
+    await gate.reached;
+    const change = setNewGlimmerboxUrl(model, b.url);
+    await settle(change);
+    gate.release();
+    await Promise.all([run, change]);
+    expect(model.glimmerboxUrl).toBe(b.url);
+    expect(await mirrorCounts(model.database!)).toEqual(EMPTY);
+    expect(model.dbTimestamps!.isEmpty).toBe(true);
+
+    await apiUpdateDb(model);
+    expect(await mirrorCounts(model.database!)).toEqual(serverCounts(b));
+    const uids = async (table: string): Promise<string[]> =>
+      (await model.database!.connection.query(`SELECT uid FROM "${table}" ORDER BY uid`)).map(([u]) =>
+        String(u),
+      );
+    for (const table of ['photos', 'files', 'albums'] as const)
+      expect({ table, uids: await uids(table) }).toEqual({
+        table,
+        uids: b.library
+          .rows(table)
+          .map((r) => String(r.UID))
+          .sort(),
+      });
+    const stamp = b.library.queryTimestamp();
+    expect(model.dbTimestamps!.toJson()).toEqual({
+      photos: stamp,
+      files: stamp,
+      albums: stamp,
+      photos_albums: stamp,
+    });
+    await model.dispose();
+  });
 });

@@ -159,7 +159,9 @@ export class GlimmerboxModel extends ChangeNotifier {
     this.database = await this.connectDb();
     await this.glimmerboxCommonHelper.loadGlimmerboxUrl();
     await this.glimmerboxAuth.initialize();
-    await this.glimmerboxRemoteConfigLoader.loadApplicationColor();
+    // Start-up waits for the cached colour only; the server's is applied whenever it arrives.
+    await this.glimmerboxRemoteConfigLoader.applyCachedColor();
+    void this.glimmerboxRemoteConfigLoader.loadServerColor();
     this.listenTo(this.gridController);
     await this.loadLog();
     // The uploader starts its own initialisation, which is not waited for.
@@ -272,11 +274,44 @@ export class GlimmerboxModel extends ChangeNotifier {
     );
   }
 
+  /** Resets asked for and not yet done; a synchronisation run stops at its next step while there is one. */
+  private resetsWaiting = 0;
+  /** Counts the resets of the mirror; a synchronisation run writes only within the epoch it began in. */
+  private dbEpoch = 0;
+
+  /** The epoch a synchronisation run begins in (it holds dbLock). */
+  get databaseEpoch(): number {
+    return this.dbEpoch;
+  }
+
+  /** Whether a synchronisation run of the given epoch must stop: a reset is waiting for it, or came after it. */
+  syncCancelled(epoch: number): boolean {
+    return this.resetsWaiting > 0 || this.dbEpoch !== epoch;
+  }
+
   /**
-   * Deletes the mirror and opens a new, empty one: the old connection is closed
-   * before its file (with -wal and -shm) is deleted. Filter and album stay.
+   * Deletes the mirror and opens a new, empty one, under dbLock: a running
+   * synchronisation is asked to stop and ends first, so none of its rows or
+   * timestamps reach the new mirror. Filter and album stay.
    */
   async resetDatabase(): Promise<void> {
+    this.resetsWaiting++;
+    let release: (() => void) | undefined;
+    try {
+      release = await this.dbLock.acquire();
+      await this.resetDatabaseLocked();
+    } finally {
+      this.resetsWaiting--;
+      release?.();
+    }
+  }
+
+  /**
+   * The reset proper, for a holder of dbLock (the synchronisation after a failed
+   * write): the old connection is closed before its file (with -wal and -shm) is deleted.
+   */
+  async resetDatabaseLocked(): Promise<void> {
+    this.dbEpoch++;
     // Dropped, not cancelled: the database behind them is closed next and ends them.
     this.photosSubscription = undefined;
     this.albumsSubscription = undefined;

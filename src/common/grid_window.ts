@@ -1,0 +1,90 @@
+// The photo grid's count and windows, read from photos alone: each photo row
+// says how many rows it gives the photo query (grid_files), so the count is a
+// sum over one index and a window's rows are placed without looking at files.
+
+import type { SqlValue, SqliteConnection } from '../platform/types';
+import { CLEAR_GRID_KEYS, extendGridSeqStatement, type PhotoQuery, type Statement } from './db_queries';
+
+/** What one query gives, as of one generation of the mirror. */
+type GridStats = {
+  readonly signature: string;
+  readonly generation: number;
+  /** Rows of the query. */
+  readonly rows: number;
+  /** Photos that give rows. */
+  readonly photos: number;
+  /** The most rows one photo gives. */
+  readonly maxRows: number;
+};
+
+const asCount = (value: SqlValue | undefined): number => (typeof value === 'number' ? value : 0);
+
+/**
+ * Windows that start before this offset are placed by skipping photos in the
+ * sort index, which costs little there; deeper ones read the ordered keys,
+ * stored once per query and generation.
+ */
+export const DIRECT_WINDOW_OFFSETS = 5000;
+
+/** Reads the grid of one connection. Callers serialise the calls. */
+export class GridReader {
+  private stats: GridStats | null = null;
+  /** The query and generation whose keys the key table holds. */
+  private keyed: { readonly signature: string; readonly generation: number } | null = null;
+  private seqSize = 0;
+  directWindowOffsets = DIRECT_WINDOW_OFFSETS;
+
+  constructor(private readonly connection: SqliteConnection) {}
+
+  private query(statement: Statement): Promise<SqlValue[][]> {
+    return this.connection.query(statement.sql, statement.params);
+  }
+
+  private async statsOf(query: PhotoQuery, generation: number): Promise<GridStats> {
+    const current = this.stats;
+    if (current && current.signature === query.signature && current.generation === generation) return current;
+    const [[rows, photos, maxRows]] = await this.query(query.gridStats());
+    this.stats = {
+      signature: query.signature,
+      generation,
+      rows: asCount(rows),
+      photos: asCount(photos),
+      maxRows: asCount(maxRows),
+    };
+    return this.stats;
+  }
+
+  /** The number of rows of the query as of the given generation. */
+  async count(query: PhotoQuery, generation: number): Promise<number> {
+    return (await this.statsOf(query, generation)).rows;
+  }
+
+  /** At most `limit` rows of the query from the offset on: the rows of LIMIT limit OFFSET offset. */
+  async window(query: PhotoQuery, offset: number, generation: number, limit?: number): Promise<SqlValue[][]> {
+    const stats = await this.statsOf(query, generation);
+    if (offset >= stats.rows) return [];
+    const singleRowPhotos = stats.rows === stats.photos;
+    if (singleRowPhotos && offset < this.directWindowOffsets)
+      return this.query(query.windowOfSingleRowPhotos(offset, limit));
+    const keyed = this.keyed;
+    if (!keyed || keyed.signature !== query.signature || keyed.generation !== generation) {
+      this.keyed = null;
+      if (!singleRowPhotos && stats.maxRows > this.seqSize) {
+        const extend = extendGridSeqStatement(stats.maxRows);
+        await this.connection.execute(extend.sql, extend.params);
+        this.seqSize = stats.maxRows;
+      }
+      await this.connection.executeScript(`${CLEAR_GRID_KEYS};`);
+      const fill = query.fillGridKeys(!singleRowPhotos);
+      await this.connection.execute(fill.sql, fill.params);
+      this.keyed = { signature: query.signature, generation };
+    }
+    return this.query(query.windowByKeys(offset, limit));
+  }
+
+  /** Forgets what it read; the next call reads again. */
+  reset(): void {
+    this.stats = null;
+    this.keyed = null;
+  }
+}
