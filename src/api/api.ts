@@ -93,7 +93,7 @@ export async function apiHttpAuth(
     let response = await send();
     if (response.status === 401 && (await apiGetNewSession(model))) {
       // The refused answer is replaced; let its connection go.
-      void response.text().catch(() => undefined);
+      await response.discard();
       response = await send();
     }
     return response;

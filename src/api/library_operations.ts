@@ -2,6 +2,7 @@
 // deletion, adding photos to an album and removing them, archiving photos. They
 // report failure through their results and never raise.
 
+import { urlSegment } from '../common/server_url';
 import { Config } from '../model/config';
 import type { GlimmerboxModel } from '../model/glimmerbox_model';
 import type { HttpMethod, HttpResponse } from '../platform/types';
@@ -44,16 +45,12 @@ function send(
   );
 }
 
-/** Lets the connection of an answer whose body is not read go. */
-function discard(response: HttpResponse): void {
-  void response.text().catch(() => undefined);
-}
-
 async function resultCode(request: () => Promise<HttpResponse | undefined>): Promise<number> {
   try {
     const response = await request();
     if (!response) return RESULT_FAILED;
-    discard(response);
+    // The body is not looked at.
+    await response.discard();
     return response.status === 200 ? RESULT_OK : RESULT_FAILED;
   } catch {
     return RESULT_ERROR;
@@ -66,7 +63,7 @@ export async function apiCreateAlbum(title: string, model: GlimmerboxModel): Pro
     const response = await send(model, 'POST', '/api/v1/albums', `{"Title":${jsonString(title)}}`);
     if (!response) return CREATE_ALBUM_FAILED;
     if (response.status !== 200) {
-      discard(response);
+      await response.discard();
       return CREATE_ALBUM_FAILED;
     }
     const json: unknown = JSON.parse(await response.text());
@@ -80,7 +77,9 @@ export async function apiCreateAlbum(title: string, model: GlimmerboxModel): Pro
 }
 
 export function apiRenameAlbum(albumUid: string, title: string, model: GlimmerboxModel): Promise<number> {
-  return resultCode(() => send(model, 'PUT', `/api/v1/albums/${albumUid}`, `{"Title":${jsonString(title)}}`));
+  return resultCode(() =>
+    send(model, 'PUT', `/api/v1/albums/${urlSegment(albumUid)}`, `{"Title":${jsonString(title)}}`),
+  );
 }
 
 export function apiDeleteAlbum(albumUid: string, model: GlimmerboxModel): Promise<number> {
@@ -94,7 +93,9 @@ export function apiAddPhotosToAlbum(
   photoUids: readonly string[],
   model: GlimmerboxModel,
 ): Promise<number> {
-  return resultCode(() => send(model, 'POST', `/api/v1/albums/${albumUid}/photos`, photosBody(photoUids)));
+  return resultCode(() =>
+    send(model, 'POST', `/api/v1/albums/${urlSegment(albumUid)}/photos`, photosBody(photoUids)),
+  );
 }
 
 export function apiRemovePhotosFromAlbum(
@@ -102,9 +103,8 @@ export function apiRemovePhotosFromAlbum(
   photoUids: readonly string[],
   model: GlimmerboxModel,
 ): Promise<number> {
-  return resultCode(() =>
-    send(model, 'DELETE', `/api/v1/albums/${albumUid}/photos`, photosBody(photoUids), JSON_CONTENT_TYPE),
-  );
+  const path = `/api/v1/albums/${urlSegment(albumUid)}/photos`;
+  return resultCode(() => send(model, 'DELETE', path, photosBody(photoUids), JSON_CONTENT_TYPE));
 }
 
 export function apiArchivePhotos(photoUids: readonly string[], model: GlimmerboxModel): Promise<number> {
@@ -125,7 +125,7 @@ export async function apiLoadConfig(model: GlimmerboxModel): Promise<boolean> {
     }),
   );
   if (!response || response.status !== 200) {
-    if (response) discard(response);
+    if (response) await response.discard();
     model.config = undefined;
     return false;
   }

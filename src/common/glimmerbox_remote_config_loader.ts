@@ -28,6 +28,12 @@ export class GlimmerboxRemoteSettingsLoader {
 
   /** Applies the cached colour, then the server's; never fails. */
   async loadApplicationColor(): Promise<void> {
+    await this.applyCachedColor();
+    await this.loadServerColor();
+  }
+
+  /** The colour stored by an earlier run, if any, applied at once; never fails. */
+  async applyCachedColor(): Promise<void> {
     const model = this.model;
     const platform = model.platform;
     try {
@@ -41,7 +47,12 @@ export class GlimmerboxRemoteSettingsLoader {
       // An unreadable cached colour is dropped; the colour stays as it is.
       await platform.prefs.remove(PrefKeys.applicationColor).catch(() => undefined);
     }
+  }
 
+  /** Asks the server for its theme and applies and caches its colour; never fails. */
+  async loadServerColor(): Promise<void> {
+    const model = this.model;
+    const platform = model.platform;
     let body: string | undefined;
     try {
       const response = await apiHttpAuth(model, () =>

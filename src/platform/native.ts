@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fetch as expoFetch } from 'expo/fetch';
+import { fetch as expoFetch, type FetchRequestInit } from 'expo/fetch';
 import * as ExpoCrypto from 'expo-crypto';
 import * as Device from 'expo-device';
 import { Directory, File as ExpoFile, Paths, UploadType, type UploadResult } from 'expo-file-system';
@@ -11,6 +11,13 @@ import * as Sharing from 'expo-sharing';
 import { Linking, Platform as RNPlatform } from 'react-native';
 import { sha1File } from '../../modules/glimmerbox-hash';
 import { createExpoSqliteDriver } from './expo_sqlite_driver';
+import {
+  checkRequest,
+  DEFAULT_HTTP_TIMEOUTS,
+  RequestClock,
+  timedFetch,
+  type HttpTimeouts,
+} from './http_timing';
 import { createPreferenceStore } from './kv_preferences';
 import { createNativePhotoLibrary } from './native/photo_library';
 import { createNativeScheduler } from './native/scheduler';
@@ -21,6 +28,7 @@ import {
   type Files,
   type Http,
   type HttpResponse,
+  type MultipartFileBody,
   type Platform,
 } from './types';
 
@@ -66,24 +74,6 @@ function createNativeFiles(): Files {
   };
 }
 
-function wrapResponse(response: Awaited<ReturnType<typeof expoFetch>>): HttpResponse {
-  return {
-    status: response.status,
-    header: (name) => response.headers.get(name),
-    text: () => response.text(),
-    chunks: () =>
-      (async function* () {
-        const reader = response.body?.getReader();
-        if (!reader) return;
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) return;
-          yield value;
-        }
-      })(),
-  };
-}
-
 function uploadResponse(result: UploadResult): HttpResponse {
   const headers = new Map(Object.entries(result.headers).map(([name, value]) => [name.toLowerCase(), value]));
   return {
@@ -94,7 +84,62 @@ function uploadResponse(result: UploadResult): HttpResponse {
       (async function* () {
         yield new TextEncoder().encode(result.body);
       })(),
+    // The platform's upload hands over the whole answer; nothing is held.
+    discard: async () => undefined,
   };
+}
+
+const isAbort = (error: unknown): boolean => error instanceof Error && error.name === 'AbortError';
+
+/** The request is checked before it is sent, so what expo/fetch raises concerns the connection. */
+function mapNativeError(error: unknown): unknown {
+  if (isAbort(error)) return error;
+  return new HttpConnectionError(error instanceof Error ? error.message : String(error));
+}
+
+/**
+ * A file sent by the platform's own upload. Every progress report re-arms the
+ * idle limit; once the whole file is out, the answer has firstByteMs.
+ */
+async function uploadFile(
+  url: string,
+  method: 'POST' | 'PUT',
+  headers: Readonly<Record<string, string>> | undefined,
+  part: MultipartFileBody,
+  timeouts: HttpTimeouts,
+): Promise<HttpResponse> {
+  const clock = new RequestClock(timeouts);
+  clock.waitForAnswer();
+  let sent = 0;
+  const pending = new ExpoFile(part.file.uri).upload(url, {
+    httpMethod: method,
+    uploadType: UploadType.MULTIPART,
+    fieldName: part.field,
+    mimeType: part.contentType,
+    headers: { ...headers },
+    sessionType: 'foreground',
+    signal: clock.signal,
+    onProgress: ({ bytesSent, totalBytes }) => {
+      if (bytesSent <= sent) return;
+      sent = bytesSent;
+      if (bytesSent >= totalBytes) clock.waitForAnswer();
+      else clock.progress();
+    },
+  });
+  pending.catch(() => undefined);
+  let result: UploadResult;
+  try {
+    result = await Promise.race([pending, clock.expired]);
+  } catch (error) {
+    clock.stop();
+    if (clock.error) throw clock.error;
+    if (isAbort(error)) throw error;
+    // A file that is gone is no connection failure.
+    if (!new ExpoFile(part.file.uri).exists) throw error;
+    throw mapNativeError(error);
+  }
+  clock.stop();
+  return uploadResponse(result);
 }
 
 /**
@@ -102,40 +147,25 @@ function uploadResponse(result: UploadResult): HttpResponse {
  * file upload, which streams the file from disk (expo/fetch would first read a
  * FormData file into memory, whole). The part's file name is the file's own.
  */
-function createNativeHttp(): Http {
+function createNativeHttp(timeouts: HttpTimeouts = DEFAULT_HTTP_TIMEOUTS): Http {
   return {
     send: async (request) => {
-      if (request.body !== undefined && typeof request.body !== 'string') {
-        const part = request.body;
-        let result: UploadResult;
-        try {
-          result = await new ExpoFile(part.file.uri).upload(request.url, {
-            httpMethod: request.method === 'PUT' ? 'PUT' : 'POST',
-            uploadType: UploadType.MULTIPART,
-            fieldName: part.field,
-            mimeType: part.contentType,
-            headers: { ...request.headers },
-            sessionType: 'foreground',
-          });
-        } catch (error) {
-          if (error instanceof Error && error.name === 'AbortError') throw error;
-          if (!new ExpoFile(part.file.uri).exists) throw error;
-          throw new HttpConnectionError(error instanceof Error ? error.message : String(error));
-        }
-        return uploadResponse(result);
-      }
-      try {
-        return wrapResponse(
-          await expoFetch(request.url, {
-            method: request.method,
-            headers: request.headers,
-            body: request.body,
-          }),
+      checkRequest(request.url, request.headers);
+      if (request.body !== undefined && typeof request.body !== 'string')
+        return uploadFile(
+          request.url,
+          request.method === 'PUT' ? 'PUT' : 'POST',
+          request.headers,
+          request.body,
+          timeouts,
         );
-      } catch (error) {
-        if (error instanceof Error && error.name === 'AbortError') throw error;
-        throw new HttpConnectionError(error instanceof Error ? error.message : String(error));
-      }
+      return timedFetch(
+        (url, init: FetchRequestInit) => expoFetch(url, init) as unknown as Promise<Response>,
+        request.url,
+        { method: request.method, headers: request.headers, body: request.body },
+        timeouts,
+        mapNativeError,
+      );
     },
   };
 }

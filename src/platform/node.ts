@@ -1,4 +1,5 @@
 import * as path from 'node:path';
+import type { HttpTimeouts } from './http_timing';
 import type { Platform, PhotoLibraryAccess } from './types';
 import { createNodeCrypto } from './node/crypto';
 import { createNodeFiles } from './node/files';
@@ -25,6 +26,8 @@ export type NodePlatformOptions = {
   photoLibraryAccess?: PhotoLibraryAccess;
   /** Echo diagnostic lines to the console (default true). */
   echoLog?: boolean;
+  /** Time limits of every request, image fetches included; 30 s each unless given. */
+  httpTimeouts?: Partial<HttpTimeouts>;
 };
 
 export type NodePlatform = Platform & {
@@ -47,7 +50,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   let access: PhotoLibraryAccess = options.photoLibraryAccess ?? 'all';
   const logLines: string[] = [];
   const openedUrls: string[] = [];
-  const http = createNodeHttp();
+  const http = createNodeHttp({ timeouts: options.httpTimeouts });
   const echo = options.echoLog ?? true;
   return {
     kind: 'node',

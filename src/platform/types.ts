@@ -38,6 +38,8 @@ export type DeviceFile = {
   uri: string;
   name: string;
   size: number | null;
+  /** When its bytes last changed, in milliseconds since the epoch; absent or null when unknown. */
+  modificationTime?: number | null;
   mimeType?: string;
   /** Web only: the browser's File or Blob behind the URI. */
   blob?: Blob;
@@ -98,7 +100,11 @@ export type SqliteDriver = {
   setTemporaryDirectory?(directory: string): Promise<void>;
 };
 
-/** Raised by Http.send when the server could not be reached (refused, unresolvable, broken). */
+/**
+ * Raised by Http.send, and by reading an answer's body, when the connection
+ * failed: the server could not be reached (refused, unresolvable), the
+ * connection broke, or the answer did not begin or stalled beyond its time limit.
+ */
 export class HttpConnectionError extends Error {
   constructor(message: string) {
     super(message);
@@ -130,10 +136,19 @@ export type HttpResponse = {
   text(): Promise<string>;
   /** The body piece by piece; use either this or text(), once. */
   chunks(): AsyncIterable<Uint8Array>;
+  /**
+   * Lets go of a body that will not be read, so that its connection is freed
+   * now rather than when the answer is collected. Safe to call more than once,
+   * also after reading; never fails.
+   */
+  discard(): Promise<void>;
 };
 
 export type Http = {
-  /** Throws HttpConnectionError when the server cannot be reached; other errors pass unchanged. */
+  /**
+   * Throws HttpConnectionError when the connection fails or times out; other
+   * errors (an invalid URL or header) pass unchanged.
+   */
   send(request: HttpRequest): Promise<HttpResponse>;
 };
 

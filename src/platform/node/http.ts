@@ -3,6 +3,15 @@ import { promises as fs } from 'node:fs';
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import {
+  checkRequest,
+  httpTimeouts,
+  RequestClock,
+  timedFetch,
+  timedResponse,
+  type BodySource,
+  type HttpTimeouts,
+} from '../http_timing';
+import {
   HttpConnectionError,
   type Http,
   type HttpRequest,
@@ -10,21 +19,32 @@ import {
   type MultipartFileBody,
 } from '../types';
 
+// The codes of Node's network errors and of undici's (fetch) that mean the
+// connection failed, broke or timed out. An invalid URL or header is none of them.
 const CONNECTION_CODES = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
+  'ECONNABORTED',
   'ENOTFOUND',
   'EAI_AGAIN',
+  'EAI_FAIL',
   'EHOSTUNREACH',
+  'EHOSTDOWN',
   'ENETUNREACH',
+  'ENETDOWN',
   'EPIPE',
   'ETIMEDOUT',
   'UND_ERR_SOCKET',
   'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
   'UND_ERR_CLOSED',
+  'UND_ERR_RES_CONTENT_LENGTH_MISMATCH',
 ]);
 
-function connectionError(error: unknown): HttpConnectionError | null {
+/** The connection error behind a Node or undici error (looked for along its causes), or null. */
+export function connectionError(error: unknown): HttpConnectionError | null {
+  if (error instanceof HttpConnectionError) return error;
   let cause: unknown = error;
   for (let depth = 0; depth < 4 && cause && typeof cause === 'object'; depth++) {
     const code = (cause as { code?: unknown }).code;
@@ -37,37 +57,33 @@ function connectionError(error: unknown): HttpConnectionError | null {
   return null;
 }
 
-export function wrapFetchResponse(response: Response): HttpResponse {
-  return {
-    status: response.status,
-    header: (name) => response.headers.get(name),
-    text: () => response.text(),
-    chunks: () => {
-      const body = response.body;
-      if (!body) return (async function* () {})();
-      return body as unknown as AsyncIterable<Uint8Array>;
-    },
-  };
-}
+const mapNodeError = (error: unknown): unknown => connectionError(error) ?? error;
 
 /** A file name as browsers write it into a Content-Disposition header. */
 function dispositionName(name: string): string {
   return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
 }
 
-function wrapIncoming(response: IncomingMessage): HttpResponse {
+/** An IncomingMessage as a body source; cancelling drains a body that has fully arrived. */
+function incomingSource(response: IncomingMessage): BodySource {
+  const pieces = response[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
   return {
-    status: response.statusCode ?? 0,
-    header: (name) => {
-      const value = response.headers[name.toLowerCase()];
-      return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+    read: async () => {
+      const { done, value } = await pieces.next();
+      return done ? undefined : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
     },
-    text: async () => {
-      const pieces: Buffer[] = [];
-      for await (const piece of response) pieces.push(piece as Buffer);
-      return Buffer.concat(pieces).toString('utf8');
+    cancel: async () => {
+      // A complete answer keeps its kept-alive connection; a partial one closes it.
+      if (response.complete) response.resume();
+      else response.destroy();
     },
-    chunks: () => response as AsyncIterable<Uint8Array>,
+  };
+}
+
+function incomingHeader(response: IncomingMessage): (name: string) => string | null {
+  return (name) => {
+    const value = response.headers[name.toLowerCase()];
+    return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
   };
 }
 
@@ -76,9 +92,15 @@ function wrapIncoming(response: IncomingMessage): HttpResponse {
  * piece by piece as the connection takes it, so that memory holds a piece and
  * never the file; the body's length is the file's size plus the part's framing.
  * The answer is taken as soon as it arrives, also when the server answers (say,
- * 401) before it has read the whole body.
+ * 401) before it has read the whole body. While the file goes out, every piece
+ * the connection takes re-arms the idle limit, so a slow upload that keeps
+ * moving is never cut off; once it is sent, the answer has firstByteMs.
  */
-async function sendMultipart(request: HttpRequest, part: MultipartFileBody): Promise<HttpResponse> {
+async function sendMultipart(
+  request: HttpRequest,
+  part: MultipartFileBody,
+  timeouts: HttpTimeouts,
+): Promise<HttpResponse> {
   const boundary = `----GlimmerboxBoundary${randomBytes(12).toString('hex')}`;
   const head = Buffer.from(
     `--${boundary}\r\n` +
@@ -99,8 +121,26 @@ async function sendMultipart(request: HttpRequest, part: MultipartFileBody): Pro
   return new Promise<HttpResponse>((resolve, reject) => {
     const outgoing =
       target.protocol === 'https:' ? httpsRequest(request.url, options) : httpRequest(request.url, options);
-    const fail = (error: unknown): void => reject(connectionError(error) ?? error);
-    outgoing.once('response', (response) => resolve(wrapIncoming(response)));
+    const clock = new RequestClock(timeouts);
+    // Connecting counts as waiting for the answer.
+    clock.waitForAnswer();
+    clock.expired.catch(() => outgoing.destroy(clock.error));
+    const fail = (error: unknown): void => {
+      clock.stop();
+      reject(clock.error ?? mapNodeError(error));
+    };
+    outgoing.once('response', (response) => {
+      clock.progress();
+      resolve(
+        timedResponse(
+          response.statusCode ?? 0,
+          incomingHeader(response),
+          incomingSource(response),
+          clock,
+          mapNodeError,
+        ),
+      );
+    });
     outgoing.on('error', fail);
     // The request hears of its connection's errors; one that comes after the request
     // has let go of the connection (the answer came early) concerns nobody.
@@ -111,9 +151,9 @@ async function sendMultipart(request: HttpRequest, part: MultipartFileBody): Pro
       socket.on('error', () => undefined);
     });
     outgoing.write(head);
-    writeFileTo(outgoing, part.file.uri)
+    writeFileTo(outgoing, part.file.uri, () => clock.progress())
       .then(
-        () => outgoing.end(tail),
+        () => outgoing.end(tail, () => clock.waitForAnswer()),
         (error: unknown) => {
           // A file that cannot be read ends the request with its own error; a
           // request the server has ended already has its answer or its error.
@@ -135,7 +175,7 @@ const PIECE_SIZE = 64 * 1024;
  * Writes the file's bytes to the request through two pieces of memory used in
  * turn: a piece is filled again only once the connection has taken it.
  */
-async function writeFileTo(outgoing: ClientRequest, file: string): Promise<void> {
+async function writeFileTo(outgoing: ClientRequest, file: string, taken: () => void): Promise<void> {
   // A connection that closes early may leave a piece's write without its callback.
   const closed = new Promise<void>((_resolve, reject) =>
     outgoing.once('close', () => reject(new Error('the connection closed before the file was sent'))),
@@ -144,38 +184,49 @@ async function writeFileTo(outgoing: ClientRequest, file: string): Promise<void>
   const handle = await fs.open(file, 'r');
   try {
     const pieces = [Buffer.allocUnsafe(PIECE_SIZE), Buffer.allocUnsafe(PIECE_SIZE)];
-    const taken: Promise<void>[] = [Promise.resolve(), Promise.resolve()];
+    const written: Promise<void>[] = [Promise.resolve(), Promise.resolve()];
     for (let n = 0; ; n++) {
       const slot = n % 2;
-      await Promise.race([taken[slot], closed]);
+      await Promise.race([written[slot], closed]);
       const { bytesRead } = await handle.read(pieces[slot], 0, PIECE_SIZE, null);
       if (bytesRead === 0) break;
-      const written = new Promise<void>((resolve, reject) =>
-        outgoing.write(pieces[slot].subarray(0, bytesRead), (error) => (error ? reject(error) : resolve())),
+      const piece = new Promise<void>((resolve, reject) =>
+        outgoing.write(pieces[slot].subarray(0, bytesRead), (error) => {
+          if (error) return reject(error);
+          taken();
+          resolve();
+        }),
       );
       // Seen here or at the next wait for this slot, never left unhandled.
-      written.catch(() => undefined);
-      taken[slot] = written;
+      piece.catch(() => undefined);
+      written[slot] = piece;
     }
-    await Promise.race([Promise.all(taken), closed]);
+    await Promise.race([Promise.all(written), closed]);
   } finally {
     await handle.close();
   }
 }
 
+export type NodeHttpOptions = {
+  /** Time limits of every request; 30 s each unless given. */
+  timeouts?: Partial<HttpTimeouts>;
+};
+
 /** HTTP through Node's fetch; a multipart file part is streamed from disk. */
-export function createNodeHttp(): Http {
+export function createNodeHttp(options: NodeHttpOptions = {}): Http {
+  const timeouts = httpTimeouts(options.timeouts);
   return {
     send: async (request: HttpRequest) => {
+      checkRequest(request.url, request.headers);
       if (request.body !== undefined && typeof request.body !== 'string')
-        return sendMultipart(request, request.body);
-      try {
-        return wrapFetchResponse(
-          await fetch(request.url, { method: request.method, headers: request.headers, body: request.body }),
-        );
-      } catch (error) {
-        throw connectionError(error) ?? error;
-      }
+        return sendMultipart(request, request.body, timeouts);
+      return timedFetch(
+        fetch,
+        request.url,
+        { method: request.method, headers: request.headers, body: request.body },
+        timeouts,
+        mapNodeError,
+      );
     },
   };
 }

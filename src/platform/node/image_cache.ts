@@ -22,7 +22,10 @@ export function createNodeImageCache(directory: string, http: Http): ImageCache 
     }
     try {
       const response = await http.send({ method: 'GET', url, headers });
-      if (response.status !== 200) return false;
+      if (response.status !== 200) {
+        await response.discard();
+        return false;
+      }
       const bytes: Uint8Array[] = [];
       for await (const chunk of response.chunks()) bytes.push(chunk);
       await fs.mkdir(directory, { recursive: true });

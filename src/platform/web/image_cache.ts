@@ -1,5 +1,7 @@
+import { httpTimeouts, timedFetch, type HttpTimeouts } from '../http_timing';
 import { createSharedJobs } from '../shared_jobs';
 import type { ImageCache } from '../types';
+import { mapBrowserError } from './http';
 
 const CACHE_NAME = 'glimmerbox-images';
 // Cache Storage wants a request URL; the caller's key becomes one on a name that never resolves.
@@ -9,7 +11,8 @@ const keyUrl = (key: string): string => `https://image-cache.invalid/${encodeURI
  * Images fetched with the authentication headers and kept in Cache Storage under
  * the caller's key, shown through object URLs made once per key.
  */
-export function createWebImageCache(): ImageCache {
+export function createWebImageCache(options: { timeouts?: Partial<HttpTimeouts> } = {}): ImageCache {
+  const timeouts = httpTimeouts(options.timeouts);
   const objectUrls = new Map<string, string>();
   const jobs = createSharedJobs<string | null>();
   let opened: Promise<Cache> | undefined;
@@ -21,20 +24,33 @@ export function createWebImageCache(): ImageCache {
     signal: AbortSignal,
   ): Promise<string | null> {
     const cache = await (opened ??= caches.open(CACHE_NAME));
-    let cached = await cache.match(keyUrl(key));
-    if (!cached) {
-      let response: Response;
+    const cached = await cache.match(keyUrl(key));
+    let image: Blob;
+    if (cached) image = await cached.blob();
+    else {
       try {
-        response = await fetch(url, { headers: { ...headers }, signal });
-        if (response.status !== 200) return null;
-        await cache.put(keyUrl(key), response.clone());
+        const response = await timedFetch(
+          (address, init: RequestInit) => fetch(address, init),
+          url,
+          { headers: { ...headers } },
+          timeouts,
+          mapBrowserError,
+          signal,
+        );
+        if (response.status !== 200) {
+          await response.discard();
+          return null;
+        }
+        const pieces: Uint8Array[] = [];
+        for await (const piece of response.chunks()) pieces.push(piece);
+        image = new Blob(pieces as BlobPart[], { type: response.header('content-type') ?? '' });
+        await cache.put(keyUrl(key), new Response(image, { headers: { 'Content-Type': image.type } }));
       } catch {
-        // No connection, or nobody wants the picture any more.
+        // No connection, a timeout, or nobody wants the picture any more.
         return null;
       }
-      cached = response;
     }
-    const objectUrl = URL.createObjectURL(await cached.blob());
+    const objectUrl = URL.createObjectURL(image);
     objectUrls.set(key, objectUrl);
     return objectUrl;
   }
