@@ -103,6 +103,18 @@ function handOverScreen(model: GlimmerboxModel): void {
   if (model.glimmerboxLoadingScreen) model.glimmerboxLoadingScreen.context = { model };
 }
 
+export const START_UP_FAILED_TEXT =
+  'Glimmerbox could not start. Restart the app; if that does not help, reinstall it.';
+
+/**
+ * Start-up ended with an error its steps did not handle: the page would stay
+ * empty for the rest of the run, so the user is told instead of left waiting.
+ */
+function startUpFailed(model: GlimmerboxModel, error: unknown): void {
+  model.platform.log(`start-up failed: ${String(error)}`);
+  void model.platform.presenter.showDialog('Error', START_UP_FAILED_TEXT);
+}
+
 /** A change of tab: the whole library, the saved default filter, nothing selected. */
 async function resetPhotoScope(model: GlimmerboxModel): Promise<void> {
   model.gridController.clear();
@@ -123,15 +135,34 @@ export function MainPage(): ReactNode {
   const pageController = useContext(PageControllerContext);
   const { height } = useWindowDimensions();
   const [page, setPage] = useState<number>(pageController.page);
+  const [startFailed, setStartFailed] = useState(false);
 
   // Every build from the Initialised state on hands the progress dialog its screen.
   if (model.initialized) handOverScreen(model);
   useEffect(() => {
     // initialize guards itself; later builds of this phase start nothing new.
-    if (!model.initialized) void model.initialize();
-    else if (!model.dataFromCacheLoaded) void model.loadDataFromCache({ model });
+    if (!model.initialized)
+      void model.initialize().catch((error: unknown) => {
+        startUpFailed(model, error);
+        setStartFailed(true);
+      });
+    else if (!model.dataFromCacheLoaded)
+      void model
+        .loadDataFromCache({ model })
+        .catch((error: unknown) =>
+          model.platform.log(`loading the cached preferences failed: ${String(error)}`),
+        );
   });
 
+  if (!model.initialized && startFailed)
+    return (
+      <View style={styles.fill} testID="main-page-start-failed">
+        <TitleBar />
+        <Text style={[styles.notice, styles.failure, { color: theme.colors.text }]}>
+          {START_UP_FAILED_TEXT}
+        </Text>
+      </View>
+    );
   if (!model.initialized) return <View style={styles.fill} testID="main-page-empty" />;
   if (!model.dataFromCacheLoaded) return <TitleBar />;
 
@@ -198,7 +229,15 @@ function OpenElsewhere(): ReactNode {
 
 /** Start-up: localisation first, then the screen tree with the one model. */
 export function main(platform: AppPlatform): () => ReactNode {
-  const ready = Promise.all([initLocalization(), acquireAppLock()]);
+  // Without translations the screens show their keys, and without the lock's answer the tab
+  // assumes it is alone (as where there are no Web Locks): both better than no app at all.
+  const ready = Promise.all([
+    initLocalization().catch((error: unknown) => platform.log(`localization failed: ${String(error)}`)),
+    acquireAppLock().catch((error: unknown) => {
+      platform.log(`the database lock failed: ${String(error)}`);
+      return true;
+    }),
+  ]);
   return function Root(): ReactNode {
     const [state, setState] = useState<'loading' | 'ready' | 'locked'>('loading');
     useEffect(() => {
@@ -228,6 +267,7 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   headline: { fontSize: 24, fontWeight: '500' },
   notice: { textAlign: 'center', fontSize: 16 },
+  failure: { padding: 24 },
   titleBar: { height: 56, justifyContent: 'center', paddingHorizontal: 16 },
   titleText: { fontSize: 20, fontWeight: '500', color: 'white' },
   bottomBar: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#BDBDBD' },

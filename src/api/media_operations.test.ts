@@ -119,6 +119,22 @@ test.each([
   expect(server.library.fileByHash(hash)?.size).toBe(file.size);
 });
 
+test('the repeat after a 401 goes to the address of the new login, with its user id', async () => {
+  const { server, model, file, hash } = await setup({ password: 'secret' });
+  const userId = model.glimmerboxAuth!.userId;
+  // A user id left from an earlier login; the session has expired meanwhile.
+  await model.glimmerboxAuth!.setUserId('uearlier');
+  server.faults.expireSessions();
+  expect(await apiUpload(model, hash, 'a.jpg', file, [])).toBe(true);
+  const requests = server.faults.requests.slice(-4).map((r) => [r.method, r.url, r.status]);
+  expect(requests).toEqual([
+    ['POST', `/api/v1/users/uearlier/upload/${hash}`, 401],
+    ['POST', '/api/v1/session', 200],
+    ['POST', `/api/v1/users/${userId}/upload/${hash}`, 200],
+    ['PUT', `/api/v1/users/${userId}/upload/${hash}`, 200],
+  ]);
+});
+
 test('the file goes up as one part "files", typed image/jpeg, under the given name, streamed whole', async () => {
   const received: { field: string; name: string; type: string; bytes: Buffer }[] = [];
   const capture = createServer((req, res) => {

@@ -4,6 +4,7 @@
 import type { GlimmerboxModel } from '../model/glimmerbox_model';
 import type { PhotoWithFile } from '../common/db';
 import { PhotoOperations, thumbnailCacheKey } from '../common/photo_operations';
+import { serverUrl } from '../common/server_url';
 import type { DeviceFile, HttpResponse } from '../platform/types';
 import { apiHttpAuth, TEXT_CONTENT_TYPE } from './api';
 import { apiUpdateDb } from './db_api';
@@ -13,8 +14,10 @@ import { apiLoadConfig } from './library_operations';
 export const UPLOAD_PART_CONTENT_TYPE = 'image/jpeg';
 export const UPLOAD_FIELD = 'files';
 
+/** The upload address as it is now: a new login may have brought a new user id. */
 export function uploadUrl(model: GlimmerboxModel, uploadToken: string): string {
-  return `${model.glimmerboxUrl}/api/v1/users/${model.glimmerboxAuth?.userId ?? ''}/upload/${uploadToken}`;
+  const userId = model.glimmerboxAuth?.userId ?? '';
+  return serverUrl(model.glimmerboxUrl)`/api/v1/users/${userId}/upload/${uploadToken}`;
 }
 
 /** The processing body: {"albums":[...]} in compact JSON. */
@@ -22,8 +25,9 @@ export function uploadProcessingBody(albumUids: readonly string[]): string {
   return JSON.stringify({ albums: [...albumUids] });
 }
 
+/** Lets the connection of an answer whose body is not read go. */
 function discard(response: HttpResponse): void {
-  void response.text().catch(() => undefined);
+  void response.discard();
 }
 
 /**
@@ -39,14 +43,13 @@ export async function apiUpload(
   albumUids: readonly string[],
 ): Promise<boolean> {
   const platform = model.platform;
-  const url = uploadUrl(model, uploadToken);
   const headers = (): Record<string, string> => model.glimmerboxAuth?.getAuthHeaders() ?? {};
   try {
     // Each attempt builds the request afresh and reads the file from its start.
     const upload = await apiHttpAuth(model, () =>
       platform.http.send({
         method: 'POST',
-        url,
+        url: uploadUrl(model, uploadToken),
         headers: headers(),
         body: {
           kind: 'multipart-file',
@@ -65,7 +68,7 @@ export async function apiUpload(
     const processing = await apiHttpAuth(model, () =>
       platform.http.send({
         method: 'PUT',
-        url,
+        url: uploadUrl(model, uploadToken),
         headers: { ...headers(), 'Content-Type': TEXT_CONTENT_TYPE },
         body: uploadProcessingBody(albumUids),
       }),
@@ -83,19 +86,53 @@ export async function apiUpload(
 /** The message shown when a download for sharing got no answer or not 200. */
 export const DOWNLOAD_FAILED_MESSAGE = 'Error while sharing: No connection to server!';
 
+/** File systems allow 255 bytes per name; this leaves room for a suffix the platform may add. */
+export const MAX_FILE_NAME_BYTES = 200;
+/** A longer "extension" is taken as part of the name. */
+const MAX_EXTENSION_BYTES = 16;
+
+const utf8Length = (text: string): number => {
+  let bytes = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+};
+
+/** The text cut to at most `max` bytes of UTF-8, at a character boundary. */
+function cutToBytes(text: string, max: number): string {
+  let cut = '';
+  let bytes = 0;
+  for (const char of text) {
+    bytes += utf8Length(char);
+    if (bytes > max) break;
+    cut += char;
+  }
+  return cut;
+}
+
 /**
  * A file name from the server reduced to one harmless name inside the temporary
- * directory: its last path component, without control characters, separators
- * or a leading run of dots. Nothing usable left gives the fallback.
+ * directory: its last path component, without control characters (bidirectional
+ * ones included, which make a name read as another), separators or a leading
+ * run of dots, and at most MAX_FILE_NAME_BYTES long with its extension kept.
+ * Nothing usable left gives the fallback.
  */
 export function safeFileName(name: string, fallback: string): string {
   const last = name.split(/[/\\]/).pop() ?? '';
   // Control characters are what is removed here.
   const cleaned = last
-    .replace(/[\u0000-\u001f\u007f:]/g, '')
+    .replace(/[\u0000-\u001f\u007f:\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
     .replace(/^\.+/, '')
     .trim();
-  return cleaned === '' ? fallback : cleaned;
+  if (cleaned === '') return fallback;
+  if (utf8Length(cleaned) <= MAX_FILE_NAME_BYTES) return cleaned;
+  const dot = cleaned.lastIndexOf('.');
+  const extension = dot > 0 ? cleaned.slice(dot) : '';
+  const kept = utf8Length(extension) <= MAX_EXTENSION_BYTES ? extension : '';
+  const stem = cleaned.slice(0, cleaned.length - kept.length);
+  return cutToBytes(stem, MAX_FILE_NAME_BYTES - utf8Length(kept)).trimEnd() + kept;
 }
 
 /**
@@ -127,7 +164,7 @@ export function apiDownloadPhoto(model: GlimmerboxModel, fileHash: string): Prom
   const token = model.config?.downloadToken ?? '';
   return apiDownloadAsFile(
     model,
-    `${model.glimmerboxUrl}/api/v1/dl/${fileHash}?t=${token}`,
+    serverUrl(model.glimmerboxUrl)`/api/v1/dl/${fileHash}?t=${token}`,
     `${fileHash}.jpg`,
   );
 }
@@ -143,7 +180,7 @@ export async function apiGetVideoUrl(
   if (!row || !model.database) return undefined;
   const video = await model.database.getVideoFileForPhoto(row.photo.uid);
   if (!video) return undefined;
-  return `${model.glimmerboxUrl}/api/v1/videos/${video.hash}/${config.previewToken ?? ''}/mp4`;
+  return serverUrl(model.glimmerboxUrl)`/api/v1/videos/${video.hash}/${config.previewToken ?? ''}/mp4`;
 }
 
 /** Downloads the photo's video under its original name (made safe for the temporary directory). */
@@ -186,21 +223,32 @@ export async function apiPreloadThumbnails(model: GlimmerboxModel): Promise<void
     void loading?.hideLoadingScreen();
     return;
   }
+  let stopped = false;
   const report = (ok: boolean): void => {
+    // After a stop the dialog is closed; late arrivals must not touch it (or a later one).
+    if (stopped) return;
     if (ok) succeeded++;
     else failed++;
     loading?.updateLoadingScreen(preloadProgressText(succeeded, failed));
     if (succeeded + failed === window.count) void loading?.hideLoadingScreen();
   };
-  for (let i = 0; i < window.count; i++) {
-    const row = await window.get(i);
-    const url = row ? PhotoOperations.getPhotoThumbnailUrl({ model }, row) : undefined;
-    if (!row || !url) {
-      report(false);
-      continue;
+  try {
+    for (let i = 0; i < window.count; i++) {
+      const row = await window.get(i);
+      const url = row ? PhotoOperations.getPhotoThumbnailUrl({ model }, row) : undefined;
+      if (!row || !url) {
+        report(false);
+        continue;
+      }
+      model.platform.imageCache
+        .prefetch(url, thumbnailCacheKey(row.file.hash), model.glimmerboxAuth?.getAuthHeaders() ?? {})
+        .then(report, () => report(false));
     }
-    model.platform.imageCache
-      .prefetch(url, thumbnailCacheKey(row.file.hash), model.glimmerboxAuth?.getAuthHeaders() ?? {})
-      .then(report, () => report(false));
+  } catch (error) {
+    // The window could not be read (the mirror was reset meanwhile, say): the rest cannot be asked for.
+    stopped = true;
+    model.platform.log(`preloading thumbnails failed: ${String(error)}`);
+    await loading?.hideLoadingScreen();
+    model.glimmerboxMessage?.showMessage('Preloading thumbnails failed: the photo list could not be read.');
   }
 }

@@ -2,19 +2,28 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { startReferenceServer, type ReferenceServer } from '../../server';
+import type { PhotoWithFile } from '../common/db';
 import { PhotoOperations } from '../common/photo_operations';
+import { Config } from '../model/config';
 import type { GlimmerboxModel } from '../model/glimmerbox_model';
 import { PhotosFromDb } from '../model/photos_from_db';
 import type { NodePlatform } from '../platform/node';
 import { eventually } from '../test_support/eventually';
 import { removeTempDirs, tempModel } from '../test_support/node_model';
-import { apiLoadConfig } from './library_operations';
 import {
+  apiAddPhotosToAlbum,
+  apiLoadConfig,
+  apiRemovePhotosFromAlbum,
+  apiRenameAlbum,
+} from './library_operations';
+import {
+  apiDownloadAsFile,
   apiDownloadPhoto,
   apiDownloadVideo,
   apiGetVideoUrl,
   apiPreloadThumbnails,
   safeFileName,
+  uploadUrl,
 } from './media_operations';
 
 let server: ReferenceServer;
@@ -122,8 +131,125 @@ test.each([
   ['..', 'fallback'],
   ['a\u0000b\nc.mp4', 'abc.mp4'],
   ['', 'fallback'],
+  ['invoice\u202egpj.exe', 'invoicegpj.exe'],
+  ['\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069\u200e\u200f\u061cx.mp4', 'x.mp4'],
+  ['\u202e', 'fallback'],
 ])('a server file name %j is written as %j', (name, safe) => {
   expect(safeFileName(name, 'fallback')).toBe(safe);
+});
+
+test.each([
+  ['300 letters', `${'a'.repeat(300)}.mp4`, `${'a'.repeat(196)}.mp4`],
+  ['150 two-byte letters', `${'é'.repeat(150)}.mov`, `${'é'.repeat(98)}.mov`],
+  ['a two-byte letter across the limit', `a${'é'.repeat(120)}.jpg`, `a${'é'.repeat(97)}.jpg`],
+  ['60 four-byte characters', `${'😀'.repeat(60)}.jpg`, `${'😀'.repeat(49)}.jpg`],
+  [
+    'an extension too long to be one',
+    `${'a'.repeat(100)}.${'b'.repeat(200)}`,
+    `${'a'.repeat(100)}.${'b'.repeat(99)}`,
+  ],
+])('a server file name of %s is cut to 200 bytes of UTF-8, keeping its extension', (_name, name, safe) => {
+  expect(safeFileName(name, 'fallback')).toBe(safe);
+  expect(Buffer.byteLength(safe)).toBeLessThanOrEqual(200);
+});
+
+test('a long file name from the server is shortened; a file that cannot be made rejects the download', async () => {
+  const { model, platform } = await started();
+  await apiLoadConfig(model);
+  const row = await model.photosFromDb!.get(0);
+  const url = `${server.url}/api/v1/dl/${row!.file.hash}?t=${model.config?.downloadToken ?? ''}`;
+  const file = await apiDownloadAsFile(model, url, `${'n'.repeat(300)}.jpg`);
+  expect(path.basename(file?.uri ?? '')).toBe(`${'n'.repeat(196)}.jpg`);
+  expect(file?.size).toBe(row!.file.size);
+
+  async function* slowly(): AsyncGenerator<Uint8Array> {
+    yield new Uint8Array(8);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    yield new Uint8Array(8);
+  }
+  const tooLong = platform.files.join(await platform.files.temporaryDirectory(), 'n'.repeat(300));
+  await expect(platform.files.writeStream(tooLong, slowly())).rejects.toThrow(/ENAMETOOLONG/);
+  await model.dispose();
+});
+
+describe('values from the server stay one segment of the address', () => {
+  const climbing = '../../config?x=';
+  const escaped = '..%2F..%2Fconfig%3Fx%3D';
+
+  test('a download whose hash would climb to another route asks for that hash under /dl/', async () => {
+    const { model } = await started();
+    await apiLoadConfig(model);
+    const token = model.config?.downloadToken ?? '';
+    server.faults.clearRequests();
+    expect(await apiDownloadPhoto(model, climbing)).toBeUndefined();
+    expect(server.faults.requests.map((r) => [r.method, r.url])).toEqual([
+      ['GET', `/api/v1/dl/${escaped}?t=${token}`],
+    ]);
+    await model.dispose();
+  });
+
+  test('album operations keep the album UID in its segment', async () => {
+    const { model } = await started();
+    server.faults.clearRequests();
+    await apiRenameAlbum(climbing, 'x', model);
+    await apiAddPhotosToAlbum(climbing, ['p1'], model);
+    await apiRemovePhotosFromAlbum(climbing, ['p1'], model);
+    expect(server.faults.requests.map((r) => [r.method, r.url])).toEqual([
+      ['PUT', `/api/v1/albums/${escaped}`],
+      ['POST', `/api/v1/albums/${escaped}/photos`],
+      ['DELETE', `/api/v1/albums/${escaped}/photos`],
+    ]);
+    await model.dispose();
+  });
+
+  test("a video's address escapes the preview token", async () => {
+    const { model } = await started();
+    await apiLoadConfig(model);
+    const window = model.photosFromDb!;
+    const rows = await Promise.all(Array.from({ length: window.count }, (_, i) => window.get(i)));
+    model.config = new Config('d', climbing, 1);
+    const urls = await Promise.all(rows.map((row) => apiGetVideoUrl(model, Promise.resolve(row))));
+    const url = urls.find((u) => u !== undefined);
+    expect(url).toMatch(new RegExp(`^${server.url}/api/v1/videos/[0-9a-f]{40}/${escaped}/mp4$`));
+    await model.dispose();
+  });
+
+  const row = (hash: string): PhotoWithFile => ({ file: { hash } }) as PhotoWithFile;
+  test.each([
+    [
+      'thumbnail',
+      (m: GlimmerboxModel, v: string) => PhotoOperations.getPhotoThumbnailUrl({ model: m }, row(v)),
+      (e: string) => `http://h/api/v1/t/${e}/${e}/tile_224`,
+    ],
+    [
+      'rendition',
+      (m: GlimmerboxModel, v: string) => PhotoOperations.getPhotoLargeUrl({ model: m }, row(v)),
+      (e: string) => `http://h/api/v1/t/${e}/${e}/fit_1920`,
+    ],
+    [
+      'upload',
+      (m: GlimmerboxModel, v: string) => {
+        m.glimmerboxAuth!.userId = v;
+        return uploadUrl(m, v);
+      },
+      (e: string) => `http://h/api/v1/users/${e}/upload/${e}`,
+    ],
+  ])('%s', async (_name, build, expected) => {
+    const { model } = await tempModel();
+    await model.initialize().catch(() => undefined);
+    model.glimmerboxUrl = 'http://h';
+    const plain = 'ab12cd';
+    for (const [value, safe] of [
+      [climbing, escaped],
+      ['..', '%252E%252E'],
+      ['a b/c#d', 'a%20b%2Fc%23d'],
+      [plain, plain],
+    ]) {
+      model.config = new Config(value, value, 0);
+      expect(build(model, value)).toBe(expected(safe));
+    }
+    await model.dispose();
+  });
 });
 
 test.each([

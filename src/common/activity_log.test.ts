@@ -68,6 +68,42 @@ describe('activity log', () => {
     expect(restarted.log).toEqual([]);
   });
 
+  test('only the newest 1000 entries are kept, in memory and in the store, also of a longer stored log', async () => {
+    const dataDir = await newDataDir();
+    const platform = createNodePlatform({ dataDir, echoLog: false });
+    const old = Array.from({ length: 1200 }, (_, i) => `2024-01-01 00:00:00 [AutoUploader]\nold ${i}`);
+    await platform.prefs.setStringList('glimmerbox_log', old);
+    const h = host(platform);
+    await loadLog(h);
+    expect(h.log).toEqual(old.slice(0, 1000));
+    await addLogEntry(h, 'new', new Date(2024, 0, 2, 0, 0, 0));
+    const expected = ['2024-01-02 00:00:00 [AutoUploader]\nnew', ...old.slice(0, 999)];
+    expect(h.log).toEqual(expected);
+    const restarted = host(createNodePlatform({ dataDir, echoLog: false }));
+    await loadLog(restarted);
+    expect(restarted.log).toEqual(expected);
+  });
+
+  test('a log that cannot be loaded starts empty with one console line, and takes new entries', async () => {
+    const platform = createNodePlatform({ dataDir: await newDataDir(), echoLog: false });
+    await platform.prefs.setStringList('glimmerbox_log', ['2024-01-01 00:00:00 [AutoUploader]\nold']);
+    // As the phone's key-value store does with a row too large for its cursor window.
+    const getStringList = platform.prefs.getStringList.bind(platform.prefs);
+    platform.prefs.getStringList = (key) =>
+      key === 'glimmerbox_log'
+        ? Promise.reject(new Error('Row too big to fit into CursorWindow'))
+        : getStringList(key);
+    const h = host(platform);
+    await loadLog(h);
+    expect(h.log).toEqual([]);
+    expect(h.notified).toBe(1);
+    expect(platform.logLines).toEqual([
+      'loading the activity log failed, starting with an empty log: Error: Row too big to fit into CursorWindow',
+    ]);
+    await addLogEntry(h, 'x', new Date(2024, 2, 7, 9, 5, 3));
+    expect(h.log).toEqual(['2024-03-07 09:05:03 [AutoUploader]\nx']);
+  });
+
   test('a stored log of another kind is dropped and an empty log used', async () => {
     const platform = createNodePlatform({ dataDir: await newDataDir(), echoLog: false });
     await platform.prefs.setString('glimmerbox_log', 'not a list');

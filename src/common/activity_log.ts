@@ -1,11 +1,15 @@
 // The activity log: what the auto-uploader did, newest entry first, kept in the
-// model and, whole, in the preference store. The model's addLogEntry, loadLog
+// model and, whole, in the preference store. Only the newest MAX_LOG_ENTRIES are
+// kept, so that the stored list stays small enough to rewrite on every entry (and
+// to fit a row of the phone's key-value store). The model's addLogEntry, loadLog
 // and clearLog delegate here.
 
 import { PreferenceTypeError, type Platform } from '../platform/types';
 
 export const LOG_PREFERENCE_KEY = 'glimmerbox_log';
 export const LOG_CATEGORY = 'AutoUploader';
+/** Older entries are dropped beyond this many. */
+export const MAX_LOG_ENTRIES = 1000;
 
 /** What the log needs of its owner (the model). */
 export type ActivityLogHost = {
@@ -31,25 +35,30 @@ export async function addLogEntry(
   now: Date = new Date(),
 ): Promise<void> {
   const stamp = formatLogTime(now);
-  const log = [`${stamp} [${LOG_CATEGORY}]\n${message}`, ...(host.log ?? [])];
+  const log = [`${stamp} [${LOG_CATEGORY}]\n${message}`, ...(host.log ?? [])].slice(0, MAX_LOG_ENTRIES);
   host.log = log;
   host.platform.log(`${stamp} [${LOG_CATEGORY}] ${message}`);
   await host.platform.prefs.setStringList(LOG_PREFERENCE_KEY, log);
   host.notifyListeners();
 }
 
-/** Reads the stored log (an empty one when there is none) and notifies. */
+/**
+ * Reads the stored log (an empty one when there is none) and notifies. Never
+ * fails: a log that cannot be read is started afresh, since start-up must go on.
+ */
 export async function loadLog(host: ActivityLogHost): Promise<void> {
-  let stored: string[] | null;
+  let stored: string[] | null = null;
   try {
     stored = await host.platform.prefs.getStringList(LOG_PREFERENCE_KEY);
   } catch (error) {
-    // A stored value that cannot be read is dropped and the default used.
-    if (!(error instanceof PreferenceTypeError)) throw error;
-    await host.platform.prefs.remove(LOG_PREFERENCE_KEY);
-    stored = null;
+    if (error instanceof PreferenceTypeError) {
+      // A stored value of another kind is dropped and the default used.
+      await host.platform.prefs.remove(LOG_PREFERENCE_KEY).catch(() => undefined);
+    } else {
+      host.platform.log(`loading the activity log failed, starting with an empty log: ${String(error)}`);
+    }
   }
-  host.log = stored ?? [];
+  host.log = (stored ?? []).slice(0, MAX_LOG_ENTRIES);
   host.notifyListeners();
 }
 

@@ -6,8 +6,11 @@ import {
   fileJson,
   firstValue,
   photoJson,
+  mirrorCounts,
   removeTempDirs,
+  tempModel,
   tempPlatform,
+  unreachableUrl,
   until,
   writeRows,
 } from '../test_support/node_model';
@@ -279,10 +282,11 @@ describe('watched queries', () => {
     expect(albums).toEqual([0, 1]);
 
     // A run that fails delivers its error.
-    await db.connection.executeScript('ALTER TABLE "photos" RENAME TO "photos_away"');
+    // (A column the grid reads but the write to files does not.)
+    await db.connection.executeScript('ALTER TABLE "photos" RENAME COLUMN "type" TO "type_away"');
     await db.createOrUpdateMultipleFiles([filesTable.toCompanion(filesTable.fromJson(fileJson('f4', 'p1')))]);
     await until(() => errors.length === 1);
-    expect(String(errors[0])).toMatch(/no such table/);
+    expect(String(errors[0])).toMatch(/no such column/);
     await countSub.cancel();
     await db.close();
   });
@@ -297,10 +301,76 @@ describe('watched queries', () => {
     await until(() => counts.length === 2);
     expect(await fs.stat(`${db.path}-wal`)).toBeTruthy();
     await db.close();
-    expect(db.photosWithFileCount(filter(), null).listen(() => counts.push(-1))).toBeTruthy();
     await db.deleteDatabase();
     for (const suffix of ['', '-wal', '-shm'])
       await expect(fs.stat(db.path + suffix)).rejects.toThrow(/ENOENT/);
     expect(counts).toEqual([1, 2]);
+  });
+});
+
+describe('a closed mirror', () => {
+  /** Lets everything already queued run: the worker's refusals come back within a turn. */
+  const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+  test('delivers nothing to queries listened to after close, and its look-ups and writes fail', async () => {
+    const db = await mirror({ photos: [photoJson(1)], files: [fileJson('f1', 'p1')] });
+    await db.close();
+    const delivered: unknown[] = [];
+    const subscriptions = [
+      db.photosWithFileCount(filter(), null).listen(
+        (n) => delivered.push(['count', n]),
+        (e) => delivered.push(['count error', String(e)]),
+      ),
+      db.allAlbums.listen(
+        (albums) => delivered.push(['albums', albums]),
+        (e) => delivered.push(['albums error', String(e)]),
+      ),
+      db.allAlbumCounts().listen(
+        (counts) => delivered.push(['album counts', counts]),
+        (e) => delivered.push(['album counts error', String(e)]),
+      ),
+    ];
+    await expect(db.photosWithFile(0, filter(), null)).rejects.toThrow(/closed/);
+    await expect(db.getFileFromHash('h-f1')).rejects.toThrow(/closed/);
+    await expect(
+      db.createOrUpdateMultipleFiles([filesTable.toCompanion(filesTable.fromJson(fileJson('f2', 'p1')))]),
+    ).rejects.toThrow(/closed/);
+    for (let i = 0; i < 5; i++) await settle();
+    expect(delivered).toEqual([]);
+    for (const subscription of subscriptions) await subscription.cancel();
+  });
+
+  test('an open database cannot be deleted, through the driver or the mirror; a closed one can', async () => {
+    const platform = await tempPlatform();
+    const file = platform.files.join(await platform.files.documentsDirectory(), 'other.sqlite');
+    const connection = await platform.sqlite.open(file);
+    await connection.executeScript('CREATE TABLE t (x); INSERT INTO t VALUES (1);');
+    await expect(platform.sqlite.deleteDatabase(file)).rejects.toThrow(/currently open/);
+    expect(await connection.query('SELECT x FROM t')).toEqual([[1]]);
+    await connection.close();
+    await platform.sqlite.deleteDatabase(file);
+    await expect(fs.stat(file)).rejects.toThrow(/ENOENT/);
+
+    const db = await connectDbAsync(platform);
+    await writeRows(db, { photos: [photoJson(1)] });
+    await expect(db.deleteDatabase()).rejects.toThrow(/currently open/);
+    expect(await mirrorCounts(db)).toMatchObject({ photos: 1 });
+    await db.close();
+    await db.deleteDatabase();
+    await expect(fs.stat(db.path)).rejects.toThrow(/ENOENT/);
+  });
+
+  test("the model's reset closes the old mirror before it deletes it and opens an empty one", async () => {
+    const { model, platform } = await tempModel();
+    await platform.prefs.setString('url', await unreachableUrl());
+    await model.initialize();
+    const old = model.database!;
+    await writeRows(old, { photos: [photoJson(1)], files: [fileJson('f1', 'p1')] });
+    await model.resetDatabase();
+    expect(model.database).not.toBe(old);
+    expect(model.database!.path).toBe(old.path);
+    expect(await mirrorCounts(model.database!)).toEqual({ photos: 0, files: 0, albums: 0, photos_albums: 0 });
+    await expect(old.getFileFromHash('h-f1')).rejects.toThrow(/closed/);
+    await model.dispose();
   });
 });

@@ -2,6 +2,7 @@ import { apiGetNewSession } from '../api/api';
 import type { GlimmerboxModel } from '../model/glimmerbox_model';
 import { base64, utf8Bytes } from './base64';
 import { PrefKeys, SecureKeys } from './glimmerbox_common_helper';
+import { readStoredBool } from './stored_preferences';
 
 /**
  * Both kinds of server protection: HTTP basic authentication (usually a reverse
@@ -27,14 +28,14 @@ export class GlimmerboxAuth {
 
   /** Loads the stored values and, when session authentication is on, logs in. */
   async initialize(): Promise<void> {
-    const prefs = this.model.platform.prefs;
-    const basicEnabled = await prefs.getBool(PrefKeys.httpBasicAuthEnabled);
+    const platform = this.model.platform;
+    const basicEnabled = await readStoredBool(platform, PrefKeys.httpBasicAuthEnabled);
     if (basicEnabled !== null) this.httpBasicEnabled = basicEnabled;
     const basicUser = await this.secure.read(SecureKeys.httpBasicUser);
     if (basicUser !== null) this.httpBasicUser = basicUser;
     const basicPassword = await this.secure.read(SecureKeys.httpBasicPassword);
     if (basicPassword !== null) this.httpBasicPassword = basicPassword;
-    const enabled = await prefs.getBool(PrefKeys.authEnabled);
+    const enabled = await readStoredBool(platform, PrefKeys.authEnabled);
     if (enabled !== null) this.enabled = enabled;
     const sessionId = await this.secure.read(SecureKeys.sessionToken);
     if (sessionId !== null) this.sessionId = sessionId;

@@ -3,6 +3,8 @@ import { Config } from '../model/config';
 import { ThemeMode, type PageIndex, type PhotoViewScaleState } from '../model/enums';
 import type { ScreenContext } from './screen_context';
 import { GlimmerboxUploader } from './glimmerbox_uploader';
+import { serverUrlProblem } from './server_url_check';
+import { readStoredString, readStoredStringList, removeUnusablePreference } from './stored_preferences';
 
 /** Preference-store keys (texts, flags and lists of texts). */
 export const PrefKeys = {
@@ -42,10 +44,21 @@ export class GlimmerboxCommonHelper {
     return this.model.platform.prefs;
   }
 
-  /** Takes the stored server URL, when there is one (no notification; start-up notifies later). */
+  /**
+   * Takes the stored server URL, when there is one (no notification; start-up notifies later).
+   * One that cannot be used (another kind of value, or a URL the settings page would refuse,
+   * as earlier releases stored them) is removed and the default stays.
+   */
   async loadGlimmerboxUrl(): Promise<void> {
-    const url = await this.prefs.getString(PrefKeys.url);
-    if (url !== null) this.model.glimmerboxUrl = url;
+    const platform = this.model.platform;
+    const url = await readStoredString(platform, PrefKeys.url);
+    if (url === null) return;
+    const problem = serverUrlProblem(url);
+    if (problem !== null) {
+      await removeUnusablePreference(platform, PrefKeys.url, problem);
+      return;
+    }
+    this.model.glimmerboxUrl = url;
   }
 
   /** Stores the URL, then sets it on the model and notifies. */
@@ -64,38 +77,44 @@ export class GlimmerboxCommonHelper {
    * that cannot be read is removed from the store and the model keeps its value.
    */
   async getCachedDataFromSharedPrefs(context?: ScreenContext): Promise<void> {
-    this.model.platform.log('getDataFromSharedPrefs');
+    const platform = this.model.platform;
+    platform.log('getDataFromSharedPrefs');
     const model = context?.model ?? this.model;
-    const prefs = this.prefs;
-
-    if (await prefs.containsKey(PrefKeys.albumsToUpload)) {
+    // A key that cannot even be removed is left for the next start; the other keys still apply.
+    const each = async (key: string, apply: () => Promise<void>): Promise<void> => {
       try {
-        const albums = new Set((await prefs.getStringList(PrefKeys.albumsToUpload)) ?? []);
-        // The uploader takes the set over: it assigns it at once, writes it back and recomputes the queue.
-        void GlimmerboxUploader.saveAndSetAlbumsToUpload(model, albums);
-      } catch {
-        await prefs.remove(PrefKeys.albumsToUpload);
+        await apply();
+      } catch (error) {
+        platform.log(`applying the cached preference "${key}" failed: ${String(error)}`);
       }
-    }
+    };
 
-    if (await prefs.containsKey(PrefKeys.config)) {
-      try {
-        const json: unknown = JSON.parse((await prefs.getString(PrefKeys.config)) ?? '');
-        model.config = Config.fromJson(json);
-      } catch {
-        await prefs.remove(PrefKeys.config);
-      }
-    }
+    await each(PrefKeys.albumsToUpload, async () => {
+      const list = await readStoredStringList(platform, PrefKeys.albumsToUpload);
+      if (list === null) return;
+      // The uploader takes the set over: it assigns it at once, writes it back and recomputes the queue.
+      void GlimmerboxUploader.saveAndSetAlbumsToUpload(model, new Set(list)).catch((error: unknown) =>
+        platform.log(`saving the albums to upload failed: ${String(error)}`),
+      );
+    });
 
-    if (await prefs.containsKey(PrefKeys.themeMode)) {
+    await each(PrefKeys.config, async () => {
+      const text = await readStoredString(platform, PrefKeys.config);
+      if (text === null) return;
       try {
-        const text = ((await prefs.getString(PrefKeys.themeMode)) ?? '').toLowerCase();
-        const mode = Object.values(ThemeMode).find((m) => m === text);
-        if (mode !== undefined) model.themeMode = mode;
+        model.config = Config.fromJson(JSON.parse(text));
       } catch {
-        await prefs.remove(PrefKeys.themeMode);
+        // The decoder's message may quote the stored tokens; the line names the key only.
+        await removeUnusablePreference(platform, PrefKeys.config, 'not a configuration');
       }
-    }
+    });
+
+    await each(PrefKeys.themeMode, async () => {
+      const text = (await readStoredString(platform, PrefKeys.themeMode))?.toLowerCase();
+      if (text === undefined) return;
+      const mode = Object.values(ThemeMode).find((m) => m === text);
+      if (mode !== undefined) model.themeMode = mode;
+    });
   }
 
   /** Stores the JSON text of the value under the key. */

@@ -19,7 +19,7 @@ import {
 import { DEMO_SERVER_URLS } from '../app_settings';
 import type { DeviceFile } from '../platform/types';
 import { formatLastTimeActive, GlimmerboxUploader, manualUploadToken } from './glimmerbox_uploader';
-import { fastHash, UploadStatus } from './localfile';
+import { fastHash, UploadStatus, type LocalFileTransaction } from './localfile';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -174,6 +174,35 @@ describe('the auto-upload routine', () => {
     });
   });
 
+  test('the clean-up of a deselected album leaves a record that was uploaded after the clean-up found it', async () => {
+    const e = await env({ albums: { Camera: { 'a.jpg': await jpeg() } } });
+    await GlimmerboxUploader.saveAndSetAlbumsToUpload(e.model, new Set(['Camera']));
+    const store = e.uploader.store!;
+    const writeTxn = store.writeTxn.bind(store);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // Indexing (say) holds the store's write lock and marks the record uploaded once the clean-up waits for it.
+    const indexing = writeTxn(async (txn) => {
+      await held;
+      const record = (await txn.localFiles.get(fastHash('Camera/a.jpg')))!;
+      record.hash = 'f'.repeat(40);
+      record.uploadStatus = UploadStatus.uploaded;
+      await txn.localFiles.put(record);
+    });
+    let cleanUpWaiting = false;
+    store.writeTxn = <T>(work: (txn: LocalFileTransaction) => Promise<T>): Promise<T> => {
+      cleanUpWaiting = true;
+      return writeTxn(work);
+    };
+    e.model.albumsToUpload = new Set();
+    const scan = e.uploader.getPhotosToUpload();
+    await until(() => cleanUpWaiting);
+    release();
+    await Promise.all([indexing, scan]);
+    expect(await statusOf(e)).toEqual({ 'Camera/a.jpg': 'uploaded' });
+    expect(e.model.alreadyUploadedPhotos).toEqual(new Set(['Camera/a.jpg']));
+  });
+
   test('an item in two selected albums has one record, of the album that found it first', async () => {
     const shared = await jpeg();
     const e = await env({ albums: { Camera: { 'x.jpg': shared }, Family: {} } });
@@ -289,6 +318,53 @@ describe('the auto-upload routine', () => {
     await e.platform.scheduler.trigger();
     expect(await statusOf(e)).toEqual({ 'Camera/a.jpg': 'uploaded' });
     expect(uploadTokens(e.server)).toEqual([sha1(bytes)]);
+  });
+
+  test.each([
+    ['edited on the device after indexing', 'changed'],
+    ['indexed before the registry kept file stamps', 'unstamped'],
+  ])('an item %s is indexed again before it is sent, and sent once under its hash', async (_name, kind) => {
+    const first = await jpeg();
+    const edited = await jpeg();
+    const e = await env({ albums: { Camera: { 'a.jpg': first } } });
+    await GlimmerboxUploader.saveAndSetAlbumsToUpload(e.model, new Set(['Camera']));
+    await e.uploader.prepareForUpload();
+    const key = fastHash('Camera/a.jpg');
+    const indexed = (await e.uploader.store!.localFiles.get(key))!;
+    expect([indexed.hash, indexed.indexedSize]).toEqual([sha1(first), first.length]);
+    const file = path.join(e.libraryDir, 'Camera', 'a.jpg');
+    let bytes = first;
+    if (kind === 'changed') {
+      bytes = edited;
+      await fs.writeFile(file, edited);
+      // A later modification time, whether or not the size changed.
+      const later = new Date(Date.now() + 60_000);
+      await fs.utimes(file, later, later);
+    } else {
+      await e.uploader.store!.writeTxn(async (txn) => {
+        const record = (await txn.localFiles.get(key))!;
+        record.indexedSize = null;
+        record.indexedModificationTime = null;
+        await txn.localFiles.put(record);
+      });
+    }
+    const hashed: string[] = [];
+    const crypto = e.platform.crypto;
+    const sha1File = crypto.sha1File.bind(crypto);
+    crypto.sha1File = (f: DeviceFile) => (hashed.push(f.name), sha1File(f));
+
+    await e.platform.scheduler.trigger();
+    expect(hashed).toEqual(['a.jpg']);
+    expect(uploadTokens(e.server)).toEqual([sha1(bytes)]);
+    const record = (await e.uploader.store!.localFiles.get(key))!;
+    expect([UploadStatus[record.uploadStatus], record.hash, record.indexedSize]).toEqual([
+      'uploaded',
+      sha1(bytes),
+      bytes.length,
+    ]);
+    expect(record.indexedModificationTime).toBe((await fs.stat(file)).mtimeMs);
+    expect(serverPhotoOf(e.server, sha1(bytes))).not.toBeNull();
+    if (kind === 'changed') expect(serverPhotoOf(e.server, sha1(first))).toBeNull();
   });
 
   test('eleven items start ten hashing jobs, the eleventh when one has ended', async () => {
@@ -443,6 +519,10 @@ describe('the auto-upload routine', () => {
     await e.uploader.resetState();
     expect(await statusOf(e)).toEqual({ 'Camera/a.jpg': 'planned' });
     expect([e.model.alreadyUploadedPhotos.size, e.model.photosUploadFailed.size]).toEqual([0, 0]);
+    // Indexing alone marks it uploaded, without the upload loop.
+    await e.uploader.prepareForUpload();
+    expect(await statusOf(e)).toEqual({ 'Camera/a.jpg': 'uploaded' });
+    expect(e.model.alreadyUploadedPhotos).toEqual(new Set(['Camera/a.jpg']));
     await e.platform.scheduler.trigger();
     expect(await statusOf(e)).toEqual({ 'Camera/a.jpg': 'uploaded' });
     expect(uploadTokens(e.server)).toHaveLength(1);

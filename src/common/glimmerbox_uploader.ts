@@ -24,6 +24,7 @@ import {
 } from '../platform/types';
 import type { Album } from './db';
 import { PrefKeys } from './glimmerbox_common_helper';
+import { changedSinceIndexed, fileStamp, setIndexed } from './indexed_file';
 import { fastHash, LocalFile, LocalFileStore, UploadStatus } from './localfile';
 
 /** Sent each time the scheduler is configured. */
@@ -502,6 +503,8 @@ export class GlimmerboxUploader {
     for (const albumId of selected) deselected = deselected.not().localAlbumIdEqualTo(albumId);
     for (const record of await deselected.findAll()) {
       await this.changeRecord(store, record.storeKey, (current) => {
+        // Uploaded or failed meanwhile (by indexing or an upload): that stays.
+        if (current.uploadStatus !== UploadStatus.planned) return false;
         current.uploadStatus = UploadStatus.none;
       });
     }
@@ -561,11 +564,12 @@ export class GlimmerboxUploader {
     try {
       const store = await this.registry();
       if (!store) return;
+      const stamp = fileStamp(file);
       const hash = await GlimmerboxUploader.getHash(this.model, file);
       const database = this.model.database;
       const onServer = database ? (await database.getFileFromHash(hash)).length > 0 : false;
       await this.changeRecord(store, record.storeKey, (current) => {
-        current.hash = hash;
+        setIndexed(current, hash, stamp);
         if (onServer) current.uploadStatus = UploadStatus.uploaded;
       });
       await this.updatePhotoSets();
@@ -637,7 +641,7 @@ export class GlimmerboxUploader {
   async autoUploadPhoto(record: LocalFile): Promise<void> {
     const store = await this.registry();
     if (!store) return;
-    const hash = record.hash;
+    let hash = record.hash;
     if (hash === null) return this.failUpload(store, record, 'has no hash entry.');
     const library = this.model.platform.photoLibrary;
     if (!library || !(await library.asset(record.id)))
@@ -650,6 +654,15 @@ export class GlimmerboxUploader {
     this.log(`Uploading photo '${record.filename}' to album '${record.albumName}'.`);
     const file = await library.originalFile(record.id);
     if (!file) return this.failUpload(store, record, 'original file could not be accessed.');
+    if (changedSinceIndexed(record, file)) {
+      // Changed on the device since indexing: sent under its old hash it would never be confirmed.
+      const stamp = fileStamp(file);
+      const fresh = await GlimmerboxUploader.getHash(this.model, file).catch(() => null);
+      if (fresh === null) return this.failUpload(store, record, 'original file could not be accessed.');
+      hash = fresh;
+      await this.changeRecord(store, record.storeKey, (current) => setIndexed(current, fresh, stamp));
+      if (await this.mirrorHas(hash)) return this.markUploaded(store, record);
+    }
     const album = this.remoteAlbums.get(record.albumName)?.uid || record.albumName;
     if (!(await apiUpload(this.model, hash, record.filename, file, [album])))
       return this.failUpload(store, record, 'backend returned error.');

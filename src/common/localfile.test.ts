@@ -224,3 +224,45 @@ describe('LocalFileStore', () => {
     expect((await store.localFiles.get(fastHash('c')))?.uploadStatus).toBe(UploadStatus.planned);
   });
 });
+
+describe('a registry file from before file stamps were kept', () => {
+  test('opens with its records, read without stamps; stamps are kept from then on', async () => {
+    const platform = await tempPlatform();
+    const file = path.join(await platform.files.documentsDirectory(), LOCAL_FILES_FILE_NAME);
+    const old = await platform.sqlite.open(file);
+    await old.executeScript(`
+CREATE TABLE LocalFile (
+  storeKey TEXT NOT NULL PRIMARY KEY,
+  albumName TEXT, filename TEXT, hash TEXT, id TEXT, localAlbumId TEXT, uploadStatus INTEGER
+) WITHOUT ROWID;
+PRAGMA user_version = 1;`);
+    await old.execute(
+      'INSERT INTO LocalFile (storeKey, albumName, filename, hash, id, localAlbumId, uploadStatus) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [storedKey(fastHash('a')), 'Phone – Camera', 'a.jpg', 'f'.repeat(40), 'a', 'camera', 1],
+    );
+    await old.close();
+
+    let store = await LocalFileStore.open(platform);
+    expect(await store.localFiles.get(fastHash('a'))).toEqual(
+      record('a', {
+        filename: 'a.jpg',
+        hash: 'f'.repeat(40),
+        indexedSize: null,
+        indexedModificationTime: null,
+      }),
+    );
+    const stamped = record('b', {
+      hash: 'e'.repeat(40),
+      indexedSize: 1234,
+      indexedModificationTime: 1.7e12 + 0.5,
+    });
+    await store.localFiles.put(stamped);
+    await store.close();
+    store = await LocalFileStore.open(platform);
+    expect(await store.localFiles.get(fastHash('b'))).toEqual(stamped);
+    expect(await store.localFiles.filter().uploadStatusEqualTo(UploadStatus.planned).findAll()).toHaveLength(
+      2,
+    );
+    await store.close();
+  });
+});

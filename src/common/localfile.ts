@@ -78,6 +78,8 @@ export type LocalFileFields = {
   localAlbumId: string;
   uploadStatus?: UploadStatus;
   hash?: string | null;
+  indexedSize?: number | null;
+  indexedModificationTime?: number | null;
 };
 
 /** One device item as the registry knows it. Readers get copies; changes are put back whole. */
@@ -89,6 +91,13 @@ export class LocalFile {
   uploadStatus: UploadStatus;
   /** Lower-case hexadecimal SHA-1 of the original file; null until indexed. */
   hash: string | null;
+  /**
+   * Size and modification time (ms since the epoch) of the original file as it
+   * was when `hash` was taken, to see whether it has changed since; null when
+   * unknown (also in records stored before they were kept).
+   */
+  indexedSize: number | null;
+  indexedModificationTime: number | null;
 
   constructor(fields: LocalFileFields) {
     this.id = fields.id;
@@ -97,6 +106,8 @@ export class LocalFile {
     this.localAlbumId = fields.localAlbumId;
     this.uploadStatus = fields.uploadStatus ?? UploadStatus.planned;
     this.hash = fields.hash ?? null;
+    this.indexedSize = fields.indexedSize ?? null;
+    this.indexedModificationTime = fields.indexedModificationTime ?? null;
   }
 
   /** The record's key, computed from `id`. */
@@ -110,7 +121,13 @@ export class LocalFile {
 }
 
 const TABLE = 'LocalFile';
-const COLUMNS = 'albumName, filename, hash, id, localAlbumId, uploadStatus';
+const COLUMNS =
+  'albumName, filename, hash, id, indexedModificationTime, indexedSize, localAlbumId, uploadStatus';
+/** Columns added after the first version: a registry file from before gets them on opening. */
+const ADDED_COLUMNS: readonly [name: string, type: string][] = [
+  ['indexedModificationTime', 'REAL'],
+  ['indexedSize', 'INTEGER'],
+];
 
 // The registry is small and read by key or by a scan: a small page cache will do.
 const SCHEMA = `
@@ -122,25 +139,33 @@ CREATE TABLE IF NOT EXISTS ${TABLE} (
   filename TEXT,
   hash TEXT,
   id TEXT,
+  indexedModificationTime REAL,
+  indexedSize INTEGER,
   localAlbumId TEXT,
   uploadStatus INTEGER
 ) WITHOUT ROWID;
-PRAGMA user_version = 1;
 `;
+const SCHEMA_VERSION = 2;
 
-const PUT_SQL = `INSERT OR REPLACE INTO ${TABLE} (storeKey, ${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`;
+const PUT_SQL = `INSERT OR REPLACE INTO ${TABLE} (storeKey, ${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const CLEAR_SQL = `DELETE FROM ${TABLE}`;
 
 const text = (value: SqlValue | undefined): string =>
   value === null || value === undefined ? '' : String(value);
 
+const numberOrNull = (value: SqlValue | undefined): number | null =>
+  typeof value === 'number' ? value : null;
+
 function fromRow(row: readonly SqlValue[]): LocalFile {
-  const [albumName, filename, hash, id, localAlbumId, uploadStatus] = row;
+  const [albumName, filename, hash, id, indexedModificationTime, indexedSize, localAlbumId, uploadStatus] =
+    row;
   return new LocalFile({
     albumName: text(albumName),
     filename: text(filename),
     hash: hash === null || hash === undefined ? null : String(hash),
     id: text(id),
+    indexedModificationTime: numberOrNull(indexedModificationTime),
+    indexedSize: numberOrNull(indexedSize),
     localAlbumId: text(localAlbumId),
     uploadStatus: uploadStatusFromStored(uploadStatus ?? null),
   });
@@ -153,6 +178,8 @@ function toRow(record: LocalFile): SqlValue[] {
     record.filename,
     record.hash,
     record.id,
+    record.indexedModificationTime,
+    record.indexedSize,
     record.localAlbumId,
     record.uploadStatus,
   ];
@@ -366,6 +393,12 @@ export class LocalFileStore {
     const connection = await platform.sqlite.open(path);
     try {
       await connection.executeScript(SCHEMA);
+      const present = new Set((await connection.query(`PRAGMA table_info(${TABLE})`)).map((row) => row[1]));
+      for (const [name, type] of ADDED_COLUMNS) {
+        if (!present.has(name))
+          await connection.executeScript(`ALTER TABLE ${TABLE} ADD COLUMN ${name} ${type};`);
+      }
+      await connection.executeScript(`PRAGMA user_version = ${SCHEMA_VERSION};`);
     } catch (error) {
       await connection.close().catch(() => undefined);
       throw error;

@@ -1,5 +1,6 @@
 import type { PhotoWithFile } from './db';
 import type { ScreenContext } from './screen_context';
+import { serverUrl } from './server_url';
 
 /** The image-cache key of a file's 224-pixel thumbnail. */
 export function thumbnailCacheKey(hash: string): string {
@@ -18,7 +19,7 @@ export const PhotoOperations = {
     const model = context.model;
     const config = model?.config;
     if (!model || !config) return undefined;
-    return `${model.glimmerboxUrl}/api/v1/t/${photo.file.hash}/${config.previewToken ?? ''}/tile_224`;
+    return serverUrl(model.glimmerboxUrl)`/api/v1/t/${photo.file.hash}/${config.previewToken ?? ''}/tile_224`;
   },
 
   /** The 1920-pixel rendition's address; nothing while there is no configuration. */
@@ -26,7 +27,7 @@ export const PhotoOperations = {
     const model = context.model;
     const config = model?.config;
     if (!model || !config) return undefined;
-    return `${model.glimmerboxUrl}/api/v1/t/${photo.file.hash}/${config.previewToken ?? ''}/fit_1920`;
+    return serverUrl(model.glimmerboxUrl)`/api/v1/t/${photo.file.hash}/${config.previewToken ?? ''}/fit_1920`;
   },
 
   /** The photo index under the grid's scroll position: 0 when it cannot be worked out. */

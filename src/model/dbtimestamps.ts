@@ -1,3 +1,4 @@
+import { removeUnusablePreference } from '../common/stored_preferences';
 import type { Platform } from '../platform/types';
 
 export const DB_TIMESTAMPS_KEY = 'dbTimestamps';
@@ -31,8 +32,8 @@ export class DbTimestamps {
         }
         return new DbTimestamps(platform, timestamps);
       }
-    } catch {
-      await platform.prefs.remove(DB_TIMESTAMPS_KEY);
+    } catch (error) {
+      await removeUnusablePreference(platform, DB_TIMESTAMPS_KEY, String(error));
     }
     return new DbTimestamps(platform);
   }

@@ -1,3 +1,4 @@
+import { removeUnusablePreference } from '../common/stored_preferences';
 import type { Platform } from '../platform/types';
 import { PhotoList, PhotoSort, PhotoType, SortOrder } from './enums';
 
@@ -61,8 +62,7 @@ export class FilterPhotos {
         return FilterPhotos.fromJson(JSON.parse(text ?? ''));
       }
     } catch (error) {
-      platform.log(String(error));
-      await platform.prefs.remove(DEFAULT_FILTER_PHOTOS_KEY);
+      await removeUnusablePreference(platform, DEFAULT_FILTER_PHOTOS_KEY, String(error));
     }
     return new FilterPhotos();
   }

@@ -7,6 +7,7 @@ import { apiUpdateDb } from '../api/db_api';
 import { deleteAlbum, removePhotosFromAlbum, renameAlbum } from '../common/album_manager';
 import { hexColorCss } from '../common/hexcolor';
 import { useModel } from '../common/model_context';
+import { logSyncFailure } from '../common/sync_failure';
 import { useAppTheme } from '../widgets/app_theme';
 import { Dialog } from '../widgets/dialog';
 import type { AlbumRoutes } from './albums_page';
@@ -44,7 +45,7 @@ export function AlbumDetailView(): ReactNode {
         {
           label: 'Remove from album',
           testID: 'album-menu-remove',
-          run: () => void removePhotosFromAlbum(model, album.uid),
+          run: () => void removePhotosFromAlbum(model, album.uid).catch(logSyncFailure(model)),
         },
       ]
     : [
@@ -64,17 +65,22 @@ export function AlbumDetailView(): ReactNode {
   };
   const rename = (): void => {
     setBusy(true);
-    void renameAlbum(model, album.uid, renameText).finally(close);
+    void renameAlbum(model, album.uid, renameText).catch(logSyncFailure(model)).finally(close);
   };
   const remove = (): void => {
     setBusy(true);
-    void deleteAlbum(model, album.uid).then((deleted) => {
-      close();
-      if (deleted) {
-        navigation.goBack();
-        void apiUpdateDb(model);
-      }
-    });
+    void deleteAlbum(model, album.uid)
+      .then((deleted) => {
+        close();
+        if (deleted) {
+          navigation.goBack();
+          void apiUpdateDb(model).catch(logSyncFailure(model));
+        }
+      })
+      .catch((error: unknown) => {
+        close();
+        logSyncFailure(model)(error);
+      });
   };
 
   return (

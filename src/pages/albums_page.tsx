@@ -18,6 +18,8 @@ import { createAlbum, openAlbum } from '../common/album_manager';
 import type { Album } from '../common/db';
 import { useModel } from '../common/model_context';
 import { hexColorCss } from '../common/hexcolor';
+import { serverUrl } from '../common/server_url';
+import { logSyncFailure } from '../common/sync_failure';
 import type { GlimmerboxModel } from '../model/glimmerbox_model';
 import { useAppTheme } from '../widgets/app_theme';
 import { CachedImage } from '../widgets/cached_image';
@@ -42,7 +44,7 @@ export function albumCount(model: GlimmerboxModel, album: Album): string {
 export function getAlbumPreviewUrl(model: GlimmerboxModel, album: Album): string | null {
   const config = model.config;
   if (!model.albumCounts?.has(album.uid) || !config) return null;
-  return `${model.glimmerboxUrl}/api/v1/albums/${encodeURIComponent(album.uid)}/t/${config.previewToken ?? ''}/tile_500`;
+  return serverUrl(model.glimmerboxUrl)`/api/v1/albums/${album.uid}/t/${config.previewToken ?? ''}/tile_500`;
 }
 
 export function albumCacheKey(album: Album): string {
@@ -117,7 +119,9 @@ function CreateAlbumDialog({ model, onClose }: { model: GlimmerboxModel; onClose
       return;
     }
     setBusy(true);
-    void createAlbum(model, name, `${t('create_album')}...`).finally(onClose);
+    void createAlbum(model, name, `${t('create_album')}...`)
+      .catch(logSyncFailure(model))
+      .finally(onClose);
   };
   return (
     <Dialog
@@ -164,14 +168,18 @@ export function AlbumsPage(): ReactNode {
   useEffect(() => {
     if (!neverSynchronised || syncing.current) return;
     syncing.current = true;
-    void apiUpdateDb(model).finally(() => (syncing.current = false));
+    void apiUpdateDb(model)
+      .catch(logSyncFailure(model))
+      .finally(() => (syncing.current = false));
   });
 
   const columns = width > height ? 4 : 2;
   const size = Math.floor((width - GAP * (columns + 1)) / columns);
   const refresh = (): void => {
     setRefreshing(true);
-    void apiUpdateDb(model).finally(() => setRefreshing(false));
+    void apiUpdateDb(model)
+      .catch(logSyncFailure(model))
+      .finally(() => setRefreshing(false));
   };
   const open = (index: number): void => {
     if (openAlbum(model, index)) navigation.navigate('AlbumDetailView', { albumIndex: index });

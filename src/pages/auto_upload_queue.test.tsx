@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -76,7 +76,7 @@ test('switching auto upload on adds its entries and asks for albums; cancel chan
   fireEvent(screen.getByTestId('autoUploadSwitch'), 'valueChange', true);
   await eventually(() => screen.getByTestId('multi-select-dialog'));
   await eventually(() => env.model.autoUploadEnabled);
-  expect(await env.platform.prefs.getBool('autoUploadEnabled')).toBe(true);
+  expect(await act(() => env.platform.prefs.getBool('autoUploadEnabled'))).toBe(true);
   expect(entries()).toEqual([
     'settings-url',
     'settings-authentication',
@@ -118,7 +118,7 @@ test('switching auto upload on adds its entries and asks for albums; cancel chan
   fireEvent(screen.getByTestId('autoUploadSwitch'), 'valueChange', false);
   await eventually(() => screen.queryByTestId('settings-wifi-only') === null);
   expect(screen.queryByTestId('multi-select-dialog')).toBeNull();
-  expect(await env.platform.prefs.getBool('autoUploadEnabled')).toBe(false);
+  expect(await act(() => env.platform.prefs.getBool('autoUploadEnabled'))).toBe(false);
 });
 
 test('a changed album selection is saved once and scanned twice; an unchanged one is not', async () => {
@@ -141,7 +141,7 @@ test('a changed album selection is saved once and scanned twice; an unchanged on
   expect(timesLogged("start checking album 'Camera' for changes")).toBe(2);
   expect(timesLogged("start checking album 'Screenshots' for changes")).toBe(0);
   expect(albumSaves()).toEqual([['albumsToUpload', ['Camera']]]);
-  expect(await env.platform.prefs.getStringList('albumsToUpload')).toEqual(['Camera']);
+  expect(await act(() => env.platform.prefs.getStringList('albumsToUpload'))).toEqual(['Camera']);
   await eventually(() =>
     expect(screen.getByTestId('settings-albums-to-upload-subtitle')).toHaveTextContent(/^Camera$/),
   );
@@ -164,7 +164,7 @@ test('the queue list shows device items with thumbnail, title and date, a vanish
   fireEvent.press(screen.getByTestId('multi-select-row-1'));
   fireEvent.press(screen.getByTestId('multi-select-save'));
   await eventually(() => screen.getByTestId('settings-upload-queue-count').props.children === '3');
-  await fs.rm(path.join(env.libraryDir, 'Camera', 'c.jpg'));
+  await act(() => fs.rm(path.join(env.libraryDir, 'Camera', 'c.jpg')));
 
   fireEvent.press(screen.getByTestId('settings-upload-queue'));
   const list = within(screen.getByTestId('file-list'));
@@ -196,7 +196,7 @@ test('the Wi-Fi switch is stored, and the manual trigger runs the routine as "Ma
   expect(screen.getByTestId('autoUploadWifiOnlySwitch').props.value).toBe(true);
   fireEvent(screen.getByTestId('autoUploadWifiOnlySwitch'), 'valueChange', false);
   await eventually(() => screen.getByTestId('autoUploadWifiOnlySwitch').props.value === false);
-  expect(await env.platform.prefs.getBool('autoUploadWifiOnly')).toBe(false);
+  expect(await act(() => env.platform.prefs.getBool('autoUploadWifiOnly'))).toBe(false);
   fireEvent(screen.getByTestId('autoUploadWifiOnlySwitch'), 'valueChange', true);
   await eventually(() => env.model.autoUploadWifiOnly);
 

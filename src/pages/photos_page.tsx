@@ -28,6 +28,7 @@ import { useModel, useModelOnce } from '../common/model_context';
 import { PhotoOperations, thumbnailCacheKey } from '../common/photo_operations';
 import type { ScreenContext } from '../common/screen_context';
 import type { AttachedScrollPosition } from '../common/selection_controller';
+import { logSyncFailure } from '../common/sync_failure';
 import { PhotoList } from '../model/enums';
 import type { GlimmerboxModel } from '../model/glimmerbox_model';
 import type { SharedFile } from '../platform/types';
@@ -268,7 +269,7 @@ export function PhotosPage(): ReactNode {
     if (failed && failed.database === model.database && failed.url === model.glimmerboxUrl) return;
     syncing.current = true;
     void apiUpdateDb(model, context)
-      .catch((error: unknown) => model.platform.log(String(error)))
+      .catch(logSyncFailure(model))
       .finally(() => {
         syncing.current = false;
         failedWith.current = model.dbTimestamps?.isEmpty
@@ -329,7 +330,9 @@ export function PhotosPage(): ReactNode {
 
   const onRefresh = (): void => {
     setRefreshing(true);
-    void refreshPhotos(model).finally(() => setRefreshing(false));
+    void refreshPhotos(model)
+      .catch(logSyncFailure(model))
+      .finally(() => setRefreshing(false));
   };
 
   const drag = useRef<Drag | null>(null);

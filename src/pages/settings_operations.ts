@@ -5,6 +5,7 @@
 import { apiPreloadThumbnails } from '../api/media_operations';
 import type { GlimmerboxUploader } from '../common/glimmerbox_uploader';
 import { PrefKeys } from '../common/glimmerbox_common_helper';
+import { serverUrlProblem } from '../common/server_url_check';
 import { ThemeMode } from '../model/enums';
 import type { GlimmerboxModel } from '../model/glimmerbox_model';
 import type { DeviceAlbum, PhotoLibrary } from '../platform/types';
@@ -45,8 +46,13 @@ export function withoutTrailingSlash(text: string): string {
   return text.endsWith('/') ? text.slice(0, -1) : text;
 }
 
-/** Stores the new server URL, starts loading its accent colour and empties the caches. */
+/**
+ * Stores the new server URL, starts loading its accent colour and empties the caches.
+ * A URL that is not a usable server address is refused before anything is stored.
+ */
 export async function setNewGlimmerboxUrl(model: GlimmerboxModel, url: string): Promise<void> {
+  const problem = serverUrlProblem(url);
+  if (problem !== null) throw new Error(problem);
   await model.glimmerboxCommonHelper?.setGlimmerboxUrl(url);
   void loadApplicationColor(model).catch((error: unknown) => model.platform.log(String(error)));
   await emptyCache(model);

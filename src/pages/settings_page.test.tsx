@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, renderAsync, screen, within } from '@testing-library/react-native';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -42,8 +42,9 @@ afterEach(async () => {
   await removeTempDirs();
 });
 
-function renderPage(): void {
-  render(
+/** Renders the page and lets its first asynchronous updates (icon fonts, stored values) land inside act. */
+async function renderPage(): Promise<void> {
+  await renderAsync(
     <ModelProvider create={() => model}>
       <SettingsPage />
     </ModelProvider>,
@@ -74,8 +75,8 @@ const ENTRIES_WITHOUT_AUTO_UPLOAD = [
   'settings-about',
 ];
 
-test('without auto upload the page lists nine entries, the server URL as second line', () => {
-  renderPage();
+test('without auto upload the page lists nine entries, the server URL as second line', async () => {
+  await renderPage();
   expect(entries()).toEqual(ENTRIES_WITHOUT_AUTO_UPLOAD);
   expect(screen.getByTestId('settings-url-subtitle')).toHaveTextContent(model.glimmerboxUrl);
   expect(screen.getByText('Glimmerbox URL')).toBeTruthy();
@@ -98,7 +99,7 @@ test.each([
     const cacheDir = path.join(await platform.files.documentsDirectory(), '..', 'image_cache');
     await fs.mkdir(cacheDir, { recursive: true });
     await fs.writeFile(path.join(cacheDir, 'cached'), 'x');
-    renderPage();
+    await renderPage();
 
     fireEvent.press(screen.getByTestId('settings-url'));
     expect(screen.getByTestId('glimmerboxUrlTextField').props.value).toBe(model.glimmerboxUrl);
@@ -108,9 +109,9 @@ test.each([
     expect(screen.queryByTestId('url-dialog')).toBeNull();
     await eventually(() => expect(screen.getByTestId('settings-url-subtitle')).toHaveTextContent(stored));
     await eventually(async () => expect(await mirrorCounts(model.database!)).toMatchObject({ photos: 0 }));
-    expect(await platform.prefs.getString('url')).toBe(stored);
+    expect(await act(() => platform.prefs.getString('url'))).toBe(stored);
     expect(model.glimmerboxUrl).toBe(stored);
-    await expect(fs.access(path.join(cacheDir, 'cached'))).rejects.toThrow();
+    await act(() => expect(fs.access(path.join(cacheDir, 'cached'))).rejects.toThrow());
     expect(model.dbTimestamps!.isEmpty).toBe(true);
   },
 );
@@ -118,19 +119,20 @@ test.each([
 test('cancelling the URL dialog changes nothing', async () => {
   const before = model.glimmerboxUrl;
   await writeRows(model.database!, { photos: [photoJson(1)] });
-  renderPage();
+  await renderPage();
   fireEvent.press(screen.getByTestId('settings-url'));
-  fireEvent.changeText(screen.getByTestId('glimmerboxUrlTextField'), await unreachableUrl());
+  const elsewhere = await act(() => unreachableUrl());
+  fireEvent.changeText(screen.getByTestId('glimmerboxUrlTextField'), elsewhere);
   fireEvent.press(screen.getByTestId('url-cancel'));
   expect(screen.queryByTestId('url-dialog')).toBeNull();
   expect(model.glimmerboxUrl).toBe(before);
-  expect(await platform.prefs.getString('url')).toBe(before);
-  expect(await mirrorCounts(model.database!)).toMatchObject({ photos: 1 });
+  expect(await act(() => platform.prefs.getString('url'))).toBe(before);
+  expect(await act(() => mirrorCounts(model.database!))).toMatchObject({ photos: 1 });
 });
 
 test('emptying the cache drops the loaded data and gives an empty mirror', async () => {
   await writeRows(model.database!, { photos: [photoJson(1), photoJson(2)] });
-  renderPage();
+  await renderPage();
   const oldDatabase = model.database;
   fireEvent.press(screen.getByTestId('settings-empty-cache'));
   expect(model.albums).toBeUndefined();
@@ -149,7 +151,7 @@ test.each([
     act(() => {
       model.themeMode = initial;
     });
-    renderPage();
+    await renderPage();
     fireEvent.press(screen.getByTestId('settings-theme'));
     const checked = (id: string): boolean => isChecked(screen.getByTestId(id));
     expect(['theme-system', 'theme-light', 'theme-dark'].map(checked)).toEqual([
@@ -161,16 +163,17 @@ test.each([
     fireEvent.press(screen.getByTestId(row));
     expect(checked(row)).toBe(true);
     fireEvent.press(screen.getByTestId(button));
-    await eventually(() => expect(screen.queryByTestId('theme-dialog')).toBeNull());
+    // A plain check: a failing expect() would print the whole element tree on every try.
+    await eventually(() => screen.queryByTestId('theme-dialog') === null);
     expect(model.themeMode).toBe(after);
-    expect(await platform.prefs.getString('theme_mode')).toBe(stored);
+    expect(await act(() => platform.prefs.getString('theme_mode'))).toBe(stored);
   },
 );
 
 test('the log view shows the entries newest first and clearing empties it in place', async () => {
   await model.addLogEntry('first event');
   await model.addLogEntry('second event');
-  renderPage();
+  await renderPage();
   fireEvent.press(screen.getByTestId('settings-show-log'));
   expect(screen.getByText('Log')).toBeTruthy();
   const rows = screen.getAllByTestId('log-entry').map((row) => String(row.props.children));
@@ -184,14 +187,14 @@ test('the log view shows the entries newest first and clearing empties it in pla
   fireEvent.press(screen.getByTestId('clear-log'));
   await eventually(() => expect(screen.queryAllByTestId('log-entry')).toHaveLength(0));
   expect(screen.getByTestId('log-view')).toBeTruthy();
-  expect(await platform.prefs.getStringList('glimmerbox_log')).toEqual([]);
+  expect(await act(() => platform.prefs.getStringList('glimmerbox_log'))).toEqual([]);
 
   fireEvent.press(screen.getByTestId('log-view-back'));
   expect(screen.queryByTestId('log-view')).toBeNull();
 });
 
 test('the about box tells what the app is and opens its two links', async () => {
-  renderPage();
+  await renderPage();
   fireEvent.press(screen.getByTestId('settings-about'));
   const box = within(screen.getByTestId('about-box'));
   expect(box.getByText(/community-maintained app/)).toBeTruthy();
@@ -205,10 +208,48 @@ test('the about box tells what the app is and opens its two links', async () => 
 });
 
 test('without a photo library the auto-upload switch says so and stays off', async () => {
-  renderPage();
+  await renderPage();
   fireEvent(screen.getByTestId('autoUploadSwitch'), 'valueChange', true);
   await eventually(() => expect(platform.presenter.messages()).toEqual(['Not supported on this platform']));
   expect(model.autoUploadEnabled).toBe(false);
   expect(screen.getByTestId('autoUploadSwitch').props.value).toBe(false);
   expect(entries()).toEqual(ENTRIES_WITHOUT_AUTO_UPLOAD);
+});
+
+// Only http and https addresses without credentials are a server URL; anything else is refused in the dialog.
+test.each([
+  ['javascript:alert(1)', 'The server URL must start with http:// or https://'],
+  ['file:///etc/passwd', 'The server URL must start with http:// or https://'],
+  ['data:text/html,<b>hi</b>', 'The server URL must start with http:// or https://'],
+  ['photos', 'The server URL must start with http:// or https://'],
+  [
+    'http://ann:hunter2@127.0.0.1:1/',
+    'The server URL must not contain a user name or password; enter them under Authentication',
+  ],
+])('the URL %j is refused with a message and nothing is stored or emptied', async (typed, message) => {
+  const before = model.glimmerboxUrl;
+  await writeRows(model.database!, { photos: [photoJson(1)] });
+  await renderPage();
+  fireEvent.press(screen.getByTestId('settings-url'));
+  fireEvent.changeText(screen.getByTestId('glimmerboxUrlTextField'), typed);
+  fireEvent.press(screen.getByTestId('url-save'));
+
+  // The dialog stays open with the reason, so the address can be corrected.
+  expect(screen.getByTestId('url-dialog')).toBeTruthy();
+  expect(screen.getByTestId('url-error')).toHaveTextContent(message);
+  expect(screen.getByTestId('glimmerboxUrlTextField').props.value).toBe(typed);
+  expect(model.glimmerboxUrl).toBe(before);
+  expect(await platform.prefs.getString('url')).toBe(before);
+  expect(await mirrorCounts(model.database!)).toMatchObject({ photos: 1 });
+  expect(platform.logLines.filter((line) => line.includes('hunter2'))).toEqual([]);
+
+  // A usable address then saves as before.
+  const usable = await unreachableUrl();
+  fireEvent.changeText(screen.getByTestId('glimmerboxUrlTextField'), usable);
+  fireEvent.press(screen.getByTestId('url-save'));
+  expect(screen.queryByTestId('url-dialog')).toBeNull();
+  await eventually(async () => expect(await platform.prefs.getString('url')).toBe(usable));
+  // Saving empties the mirror; the test ends once that is done.
+  await eventually(async () => expect(await mirrorCounts(model.database!)).toMatchObject({ photos: 0 }));
+  await eventually(() => expect(model.dbTimestamps!.isEmpty).toBe(true));
 });

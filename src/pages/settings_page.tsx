@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { DEFAULT_SERVER_URL } from '../app_settings';
 import { GlimmerboxUploader, MANUAL_TASK_ID } from '../common/glimmerbox_uploader';
 import { useModel } from '../common/model_context';
+import { serverUrlProblem } from '../common/server_url_check';
 import type { GlimmerboxModel } from '../model/glimmerbox_model';
 import { AboutWidget } from '../widgets/about';
 import { AuthDialog } from '../widgets/auth_dialog';
@@ -50,15 +51,24 @@ export function SettingsPage(): ReactNode {
   const [dialog, setDialog] = useState<OpenDialog>(null);
   const [screen, setScreen] = useState<OpenScreen>(null);
   const [urlText, setUrlText] = useState('');
+  const [urlError, setUrlError] = useState<string | null>(null);
 
   const openUrlDialog = (): void => {
     setUrlText(model.glimmerboxUrl);
+    setUrlError(null);
     setDialog({ kind: 'url' });
   };
 
   const saveUrl = (): void => {
+    const url = withoutTrailingSlash(urlText);
+    // A refused URL keeps the dialog open with the reason under the field; nothing is stored.
+    const problem = serverUrlProblem(url);
+    if (problem !== null) {
+      setUrlError(problem);
+      return;
+    }
     setDialog(null);
-    void setNewGlimmerboxUrl(model, withoutTrailingSlash(urlText)).catch(report(model, 'setting the URL'));
+    void setNewGlimmerboxUrl(model, url).catch(report(model, 'setting the URL'));
   };
 
   const configureAlbumsToUpload = async (): Promise<void> => {
@@ -88,14 +98,17 @@ export function SettingsPage(): ReactNode {
   };
 
   const onAutoUploadChanged = async (value: boolean): Promise<void> => {
-    const library = model.platform.photoLibrary;
-    if (!library) {
-      showMessage(model, t('not_supported_on_platform'));
-      return;
-    }
-    if ((await library.requestAccess()) !== 'all') {
-      showMessage(model, PERMISSION_DENIED);
-      return;
+    // Only switching on needs the photo library: a user who revoked access can still switch off.
+    if (value) {
+      const library = model.platform.photoLibrary;
+      if (!library) {
+        showMessage(model, t('not_supported_on_platform'));
+        return;
+      }
+      if ((await library.requestAccess()) !== 'all') {
+        showMessage(model, PERMISSION_DENIED);
+        return;
+      }
     }
     const uploader = uploaderOf(model);
     if (!uploader) {
@@ -271,6 +284,15 @@ export function SettingsPage(): ReactNode {
             aria-label="Glimmerbox URL"
             style={[styles.input, { color: palette.text, borderBottomColor: palette.accent }]}
           />
+          {urlError !== null ? (
+            <Text
+              style={[styles.error, { color: palette.dark ? '#CF6679' : '#B00020' }]}
+              testID="url-error"
+              role="alert"
+            >
+              {urlError}
+            </Text>
+          ) : null}
         </Dialog>
       ) : null}
       {dialog?.kind === 'auth' ? <AuthDialog onClose={() => setDialog(null)} /> : null}
@@ -383,4 +405,5 @@ const styles = StyleSheet.create({
   info: { fontSize: 13 },
   trailing: { fontSize: 16, marginLeft: 16 },
   input: { fontSize: 16, paddingVertical: 8, borderBottomWidth: 1 },
+  error: { fontSize: 12, marginTop: 8 },
 });

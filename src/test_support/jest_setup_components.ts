@@ -24,3 +24,14 @@ globals.fetch = globals.originalfetch;
 if (!Number.isFinite(performance.timeOrigin)) {
   Object.defineProperty(performance, 'timeOrigin', { value: 0, configurable: true });
 }
+
+// Testing Library's own clean-up waits a turn of the event loop before it unmounts, and in
+// that turn the screens would still redraw from background work (uploads, synchronisation)
+// outside act(). Registered here, ahead of it, the tree is unmounted as soon as a test ends.
+// (The pure entry point, which registers no hooks of its own.)
+afterEach(() => {
+  const { cleanup } =
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native/pure');
+  cleanup();
+});

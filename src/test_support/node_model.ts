@@ -16,6 +16,7 @@ import { GlimmerboxModel } from '../model/glimmerbox_model';
 import { photosTable } from '../model/photos';
 import { photosAlbumsTable } from '../model/photos_albums';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { DEFAULT_TIMEOUT_MS, type WaitOptions } from './eventually';
 import type { JsonRow } from './synthetic';
 
 const created: string[] = [];
@@ -85,9 +86,20 @@ export function firstValue<T>(query: {
   });
 }
 
-/** Waits until the condition holds, checking after each turn of the event loop (no time limit of its own). */
-export async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+/**
+ * Waits until the condition holds, checking after each turn of the event loop; fails after
+ * `timeoutMs` (10 s by default) naming the condition.
+ */
+export async function until(
+  condition: () => boolean,
+  { timeoutMs = DEFAULT_TIMEOUT_MS }: WaitOptions = {},
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() >= deadline)
+      throw new Error(`condition not met within ${timeoutMs} ms: ${condition.toString()}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 /** A minimal photo row in the server's form. */

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { ModelProvider } from '../common/model_context';
 import { initLocalization } from '../localization';
 import {
@@ -49,7 +49,7 @@ test('opens with the grid filter; cancel leaves the model and the store as they 
   expect(closed).toHaveBeenCalledTimes(1);
   expect(model.filterPhotos).toBe(before);
   expect(model.filterPhotos?.sort).toBe(PhotoSort.UpdatedAt);
-  expect(await platform.prefs.containsKey(DEFAULT_FILTER_PHOTOS_KEY)).toBe(false);
+  expect(await act(() => platform.prefs.containsKey(DEFAULT_FILTER_PHOTOS_KEY))).toBe(false);
   await model.dispose();
 });
 

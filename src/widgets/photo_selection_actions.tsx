@@ -6,6 +6,7 @@ import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanima
 import { apiUpdateDb } from '../api/db_api';
 import { albumManagerAddPhotosToAlbum } from '../common/album_manager';
 import { archivePhotos } from '../common/archive_photos';
+import { logSyncFailure } from '../common/sync_failure';
 import type { GlimmerboxModel } from '../model/glimmerbox_model';
 import { useAppTheme } from './app_theme';
 import { Dialog } from './dialog';
@@ -45,7 +46,7 @@ export function AddToAlbumSheet({
   const dragStart = useSharedValue(0);
   // The albums as they are when the sheet opens; none while the list has never loaded.
   const [albums] = useState(() => {
-    if (!model.albums) void apiUpdateDb(model);
+    if (!model.albums) void apiUpdateDb(model).catch(logSyncFailure(model));
     return model.albums ?? [];
   });
   // Dragging the handle resizes the sheet from the height it had when the drag began.
@@ -93,7 +94,7 @@ export function AddToAlbumSheet({
               testID={`album-sheet-row-${index}`}
               onPress={() => {
                 onClose();
-                void addSelectionToAlbum(model, index);
+                void addSelectionToAlbum(model, index).catch(logSyncFailure(model));
               }}
             >
               <Text style={{ color: theme.scheme.onSurface, fontSize: 16 }}>{item.title ?? ''}</Text>
@@ -117,7 +118,7 @@ export function ArchiveDialog({
   const [busy, setBusy] = useState(false);
   const archive = (): void => {
     setBusy(true);
-    void archiveSelectedPhotos(model).finally(onClose);
+    void archiveSelectedPhotos(model).catch(logSyncFailure(model)).finally(onClose);
   };
   return (
     <Dialog

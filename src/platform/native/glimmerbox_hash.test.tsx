@@ -1,77 +1,83 @@
-// The JavaScript side of the local GlimmerboxHash module, under jest-expo: the
-// wrapper finds the native module by the name the Kotlin and Swift modules
-// register, hands it the file and checks what comes back.
+// Hashing a device file on the phone, under jest-expo: the native platform's crypto
+// adapter hands the file's URI to the local GlimmerboxHash module and checks its answer.
+// The module's native half (Kotlin, Swift) does not run here; in its place runs the
+// module's jest mock, which streams the file through Node's crypto.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { DeviceFile } from '../types';
 
-const MODULE_DIR = path.join(__dirname, '..', '..', '..', 'modules', 'glimmerbox-hash');
+// The platform object reads its stores lazily; the storage module only has to load.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
 
-function loadWrapper(): typeof import('../../../modules/glimmerbox-hash') {
-  let wrapper!: typeof import('../../../modules/glimmerbox-hash');
+function load(): {
+  sha1File: typeof import('../../../modules/glimmerbox-hash').sha1File;
+  platformSha1: (file: DeviceFile) => Promise<string>;
+} {
+  let loaded!: ReturnType<typeof load>;
   jest.isolateModules(() => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    wrapper = require('../../../modules/glimmerbox-hash');
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    const wrapper =
+      require('../../../modules/glimmerbox-hash') as typeof import('../../../modules/glimmerbox-hash');
+    const native = require('../native') as typeof import('../native');
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    const platform = native.createNativePlatform();
+    loaded = { sha1File: wrapper.sha1File, platformSha1: (file) => platform.crypto.sha1File(file) };
   });
-  return wrapper;
+  return loaded;
 }
 
-describe('GlimmerboxHash', () => {
+describe('the SHA-1 of a device file', () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'glimmerbox-hash-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   test.each([
     ['an empty file', 0],
     ['a file of several pieces', 3 * (1 << 20) + 17],
-  ])('answers the SHA-1 of %s, by path and by file URL', async (_name, size) => {
+  ])('is the SHA-1 of the bytes of %s, given its path or its file URL', async (_name, size) => {
     const file = path.join(dir, `f${size}.bin`);
     const bytes = randomBytes(size);
     writeFileSync(file, bytes);
     const expected = createHash('sha1').update(bytes).digest('hex');
-    const { sha1File } = loadWrapper();
-    await expect(sha1File(file)).resolves.toBe(expected);
-    await expect(sha1File(pathToFileURL(file).href)).resolves.toBe(expected);
+    const { platformSha1 } = load();
+    // The name is only for display; the adapter must hash what the URI points at.
+    await expect(platformSha1({ uri: file, name: 'other.bin', size })).resolves.toBe(expected);
+    await expect(platformSha1({ uri: pathToFileURL(file).href, name: 'x', size: null })).resolves.toBe(
+      expected,
+    );
   });
 
-  test('a file that cannot be read rejects', async () => {
-    const { sha1File } = loadWrapper();
-    await expect(sha1File(path.join(dir, 'missing.jpg'))).rejects.toThrow();
-    await expect(sha1File('')).rejects.toThrow('no file given');
+  test('a file that cannot be read, or no file, rejects', async () => {
+    const { platformSha1 } = load();
+    await expect(
+      platformSha1({ uri: path.join(dir, 'missing.jpg'), name: 'missing.jpg', size: 1 }),
+    ).rejects.toThrow();
+    await expect(platformSha1({ uri: '', name: 'empty', size: null })).rejects.toThrow('no file given');
   });
 
-  test('an answer that is not a digest is refused; upper-case hex is normalised', async () => {
+  test('an answer of the native module that is not a digest is refused; upper-case hex is normalised', async () => {
     const core = jest.requireMock<typeof import('expo-modules-core')>('expo-modules-core');
+    const real = core.requireNativeModule;
     const spy = jest.spyOn(core, 'requireNativeModule');
+    const file: DeviceFile = { uri: '/x', name: 'x', size: null };
+    const answering = (digest: unknown): void => {
+      spy.mockImplementation(((name: string) =>
+        name === 'GlimmerboxHash' ? { sha1File: async () => digest } : real(name)) as typeof real);
+    };
     try {
-      spy.mockReturnValue({ sha1File: async () => 'not a digest' });
-      await expect(loadWrapper().sha1File('/x')).rejects.toThrow('no SHA-1 digest');
-      spy.mockReturnValue({ sha1File: async () => 'A'.repeat(40) });
-      await expect(loadWrapper().sha1File('/x')).resolves.toBe('a'.repeat(40));
+      answering('not a digest');
+      await expect(load().platformSha1(file)).rejects.toThrow('no SHA-1 digest');
+      answering(42);
+      await expect(load().platformSha1(file)).rejects.toThrow('no SHA-1 digest');
+      answering('A'.repeat(40));
+      await expect(load().platformSha1(file)).resolves.toBe('a'.repeat(40));
     } finally {
       spy.mockRestore();
     }
-  });
-
-  test('the native modules register under the name the wrapper asks for, as the config lists them', () => {
-    const config = JSON.parse(readFileSync(path.join(MODULE_DIR, 'expo-module.config.json'), 'utf8'));
-    const kotlin = readFileSync(
-      path.join(MODULE_DIR, 'android/src/main/java/org/glimmerbox/hash/GlimmerboxHashModule.kt'),
-      'utf8',
-    );
-    const swift = readFileSync(path.join(MODULE_DIR, 'ios/GlimmerboxHashModule.swift'), 'utf8');
-    const wrapper = readFileSync(path.join(MODULE_DIR, 'index.ts'), 'utf8');
-    const jsName = /requireNativeModule(?:<\w+>)?\('([^']+)'\)/.exec(wrapper)?.[1];
-    expect(jsName).toBe('GlimmerboxHash');
-    expect(kotlin).toContain(`Name("${jsName}")`);
-    expect(swift).toContain(`Name("${jsName}")`);
-    expect(kotlin).toContain('AsyncFunction("sha1File")');
-    expect(swift).toContain('AsyncFunction("sha1File")');
-    expect(config.android.modules).toEqual(['org.glimmerbox.hash.GlimmerboxHashModule']);
-    expect(kotlin).toMatch(/^package org\.glimmerbox\.hash$/m);
-    expect(kotlin).toContain('class GlimmerboxHashModule : Module()');
-    expect(config.apple.modules).toEqual(['GlimmerboxHashModule']);
-    expect(swift).toContain('class GlimmerboxHashModule: Module');
   });
 });

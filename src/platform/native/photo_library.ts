@@ -121,7 +121,7 @@ export function createNativePhotoLibrary(): PhotoLibrary {
       } catch {
         size = null;
       }
-      return { uri: info.localUri, name: info.filename, size };
+      return { uri: info.localUri, name: info.filename, size, modificationTime: info.modificationTime };
     },
 
     thumbnail: async (id) => (await assetInfo(id))?.uri ?? null,

@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { createWriteStream, promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { finished } from 'node:stream/promises';
@@ -24,9 +25,14 @@ export function createNodeFiles(documentsDir: string, tempDir: string): Files {
     writeStream: async (file, chunks): Promise<DeviceFile> => {
       await fs.mkdir(path.dirname(file), { recursive: true });
       const out = createWriteStream(file);
+      // Unheard, a failing file (a name too long, a full disk) would end the process; its error
+      // reaches the caller through the loop or `finished` instead.
+      out.on('error', () => undefined);
       try {
         for await (const chunk of chunks) {
-          if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', resolve));
+          if (out.errored) throw out.errored;
+          // `once` also rejects when the stream fails while we wait.
+          if (!out.write(chunk)) await once(out, 'drain');
         }
       } finally {
         out.end();

@@ -95,8 +95,8 @@ export function createFolderPhotoLibrary(root: string, access: () => PhotoLibrar
     originalFile: async (id) => {
       const file = resolveItem(id);
       if (!file || !(await asset(id))) return null;
-      const { size } = await fs.stat(file);
-      return { uri: file, name: path.basename(file), size };
+      const { size, mtimeMs } = await fs.stat(file);
+      return { uri: file, name: path.basename(file), size, modificationTime: mtimeMs };
     },
     thumbnail: async (id) => resolveItem(id),
   };

@@ -86,13 +86,38 @@ class WorkerConnection implements SqliteConnection {
   }
 }
 
+/** Connections not yet closed, by database path: as on the phone, an open database cannot be deleted. */
+const openDatabases = new Map<string, number>();
+
+function holdOpen(file: string, connection: SqliteConnection): SqliteConnection {
+  openDatabases.set(file, (openDatabases.get(file) ?? 0) + 1);
+  const close = connection.close.bind(connection);
+  let released = false;
+  connection.close = async () => {
+    try {
+      await close();
+    } finally {
+      if (!released) {
+        released = true;
+        const count = (openDatabases.get(file) ?? 1) - 1;
+        if (count > 0) openDatabases.set(file, count);
+        else openDatabases.delete(file);
+      }
+    }
+  };
+  return connection;
+}
+
 export function createNodeSqliteDriver(): SqliteDriver {
   return {
     open: async (file) => {
       await fs.mkdir(path.dirname(file), { recursive: true });
-      return new WorkerConnection(new Worker(WORKER_FILE, { workerData: { path: file } }));
+      const connection = new WorkerConnection(new Worker(WORKER_FILE, { workerData: { path: file } }));
+      return holdOpen(path.resolve(file), connection);
     },
     deleteDatabase: async (file) => {
+      if (openDatabases.has(path.resolve(file)))
+        throw new SqliteError(`Unable to delete database '${file}' that is currently open. Close it first.`);
       for (const suffix of ['', '-wal', '-shm', '-journal']) await fs.rm(file + suffix, { force: true });
     },
   };
