@@ -70,6 +70,7 @@ test('HTTP basic authentication in front of another origin', async () => {
     demo: { photos: 6 },
     basicUser: 'family',
     basicPassword: 'p@ss:word',
+    allowOrigins: [app.url],
   });
   const { context, page, consoleLines } = await openApp(browser, app.url, guarded.url);
   try {

@@ -81,7 +81,7 @@ test('albums: create, add photos from the grid, remove two, rename, delete', asy
     const cellId = await cell.getAttribute('data-testid');
     const index = Number(cellId?.replace('album-cell-', ''));
     await page.getByTestId(`album-placeholder-${index}`).waitFor();
-    expect(await page.getByTestId(`album-count-${index}`).innerText()).toBe('0');
+    await page.getByTestId(`album-count-${index}`).filter({ hasText: /^0$/ }).waitFor();
 
     // Select four photos in the grid and add them to the new album from the bottom sheet.
     await page.getByTestId('tab-photos').click();

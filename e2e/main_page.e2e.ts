@@ -24,12 +24,12 @@ test('the web app starts with its title and three tabs, and the tabs switch page
     const labels = await tabs.allInnerTexts();
     expect(labels).toHaveLength(3);
     ['Photos', 'Albums', 'Settings'].forEach((label, i) => expect(labels[i]).toContain(label));
-    expect(await page.getByRole('tab', { selected: true }).innerText()).toContain('Photos');
+    await page.getByRole('tab', { selected: true }).filter({ hasText: 'Photos' }).waitFor();
 
     await page.getByTestId('tab-albums').click();
     await page.getByTestId('albums-page').waitFor({ state: 'visible' });
-    expect(await page.getByTestId('photos-page').isVisible()).toBe(false);
-    expect(await page.getByRole('tab', { selected: true }).innerText()).toContain('Albums');
+    await page.getByTestId('photos-page').waitFor({ state: 'hidden' });
+    await page.getByRole('tab', { selected: true }).filter({ hasText: 'Albums' }).waitFor();
 
     await page.getByTestId('tab-settings').click();
     await page.getByTestId('settings-page').waitFor({ state: 'visible' });

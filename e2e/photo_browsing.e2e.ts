@@ -1,6 +1,6 @@
 // Photo browsing in Chromium, as a new user on a phone-sized touch screen, against the demo library.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { eventually, launchBrowser } from './support/browser';
+import { eventually, launchBrowser, waitForValue } from './support/browser';
 import { startAppServer } from './support/app';
 import { apiLoadConfig } from '../src/api/library_operations';
 import { apiGetVideoUrl } from '../src/api/media_operations';
@@ -251,7 +251,9 @@ test('the video of a photo plays from its button, pauses, and plays again; no pr
     await page.getByTestId(`tile-${index}`).tap();
     const button = page.getByTestId(`viewer-video-button-${index}`);
     await button.waitFor();
-    expect(await button.getAttribute('aria-label')).toBe('Play');
+    // The label follows the player's events after a redraw: read it until it has changed.
+    const label = (): Promise<string | null> => button.getAttribute('aria-label');
+    await waitForValue(label, 'Play');
     await button.tap();
     await page.getByTestId('progress-dialog').waitFor({ state: 'detached' });
     await page.waitForFunction(() => {
@@ -259,10 +261,10 @@ test('the video of a photo plays from its button, pauses, and plays again; no pr
       return video !== null && !video.paused && video.currentTime > 0;
     });
     await shot(page, 'video');
-    expect(await button.getAttribute('aria-label')).toBe('Pause');
+    await waitForValue(label, 'Pause');
     await button.tap();
     await page.waitForFunction(() => document.querySelector('video')?.paused === true);
-    expect(await button.getAttribute('aria-label')).toBe('Play');
+    await waitForValue(label, 'Play');
     // A press while paused starts it again from the beginning.
     await button.tap();
     await page.waitForFunction(() => {
@@ -311,7 +313,7 @@ test('pull-to-refresh synchronises a new photo; a server that is down on first s
     expect(await down.page.getByTestId('error-dialog').innerText()).toContain(
       `Can not connect to server ${downUrl}`,
     );
-    expect(await down.page.getByTestId('photos-empty').isVisible()).toBe(true);
+    await down.page.getByTestId('photos-empty').waitFor({ state: 'visible' });
   } finally {
     await down.context.close();
   }

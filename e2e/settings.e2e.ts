@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { startReferenceServer, type ReferenceServer } from '../server';
 import { openApp, startAppServer } from './support/app';
-import { launchBrowser } from './support/browser';
+import { eventually, launchBrowser, waitForValue } from './support/browser';
 
 let browser: Browser;
 let app: ReferenceServer;
@@ -32,16 +32,12 @@ const stored = (page: Page, key: string): Promise<unknown> =>
     return raw === null ? null : (JSON.parse(raw) as unknown);
   }, key);
 
-/** Checks again after each short pause until the condition holds; the test's timeout is the limit. */
-async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 50));
-}
-
 const dbRequests = (server: ReferenceServer): number =>
   server.faults.requests.filter((r) => r.url.startsWith('/api/v1/db')).length;
 
 test('a new server URL is stored without its trailing slash and the app syncs from that server', async () => {
-  const second = await startReferenceServer({ demo: { photos: 3 } });
+  // Another origin than the app's: it lets the app's origin in.
+  const second = await startReferenceServer({ demo: { photos: 3 }, allowOrigins: [app.url] });
   const { page, close } = await openSettings();
   try {
     await page.getByTestId('settings-url').click();
@@ -50,9 +46,9 @@ test('a new server URL is stored without its trailing slash and the app syncs fr
     await field.fill(`${second.url}/`);
     await page.getByTestId('url-save').click();
     await page.getByTestId('settings-url-subtitle').getByText(second.url, { exact: true }).waitFor();
-    expect(await stored(page, 'url')).toBe(second.url);
+    await waitForValue(() => stored(page, 'url'), second.url);
     await page.getByTestId('tab-photos').click();
-    await until(() => dbRequests(second) > 0);
+    await eventually(() => dbRequests(second) > 0);
   } finally {
     await close();
     await second.close();
@@ -70,14 +66,14 @@ test('the dark theme is kept across a reload', async () => {
     await page.getByTestId('theme-dark').click();
     await page.getByTestId('theme-save').click();
     await page.getByTestId('theme-dialog').waitFor({ state: 'detached' });
-    expect(await stored(page, 'theme_mode')).toBe('dark');
-    expect(await background()).toBe('rgb(18, 18, 18)');
+    await waitForValue(() => stored(page, 'theme_mode'), 'dark');
+    await waitForValue(background, 'rgb(18, 18, 18)');
     expect(light).not.toBe('rgb(18, 18, 18)');
 
     await page.reload();
     await page.getByTestId('main-page').waitFor({ timeout: 30000 });
     await page.getByTestId('tab-settings').click();
-    await until(async () => (await background()) === 'rgb(18, 18, 18)');
+    await waitForValue(background, 'rgb(18, 18, 18)');
     await page.screenshot({ path: 'e2e/artifacts/settings-dark.png' });
   } finally {
     await close();
@@ -107,9 +103,9 @@ test('the log view shows the stored log and clears it', async () => {
       '2026-01-02 03:04:00 [AutoUploader]\nfirst',
     ]);
     await page.getByRole('button', { name: 'Clear log' }).click();
-    await until(async () => (await entries.count()) === 0);
+    await waitForValue(() => entries.count(), 0);
     expect(await page.getByTestId('log-view').isVisible()).toBe(true);
-    expect(await stored(page, 'glimmerbox_log')).toEqual([]);
+    await waitForValue(() => stored(page, 'glimmerbox_log'), []);
   } finally {
     await close();
   }

@@ -1,9 +1,11 @@
 // The app without its screens, on Node: the same start-up and synchronisation
 // code path as the app, for scripts, tests and benchmarks.
 //
-//   npm run headless -- sync --data DIR --url URL [--user U --password P]
-//                           [--basic-user U --basic-password P] [--verbose]
+//   npm run headless -- sync --data DIR --url URL [--user U --password-file PATH]
+//                           [--basic-user U --basic-password-file PATH] [--verbose]
 //
+// The passwords may also come from GLIMMERBOX_PASSWORD and GLIMMERBOX_BASIC_PASSWORD
+// (or, visible in the process list, from --password and --basic-password).
 // Stores the settings the way the settings page does, runs the model's start-up
 // (which ends with the first synchronisation) and prints one line of JSON:
 // rows per table, elapsed milliseconds, and the error code if the run failed.
@@ -11,8 +13,11 @@
 import { connectDbAsync } from '../src/common/db';
 import { GlimmerboxAuth } from '../src/common/glimmerbox_auth';
 import { GlimmerboxCommonHelper } from '../src/common/glimmerbox_common_helper';
+import { serverUrlProblem } from '../src/common/server_url_check';
 import { GlimmerboxModel } from '../src/model/glimmerbox_model';
 import { createNodePlatform } from '../src/platform/node';
+import { BASIC_PASSWORD_ENV, PASSWORD_ENV } from '../server/cli_options';
+import { resolveSecret } from '../server/secret_args';
 
 type Options = {
   data: string;
@@ -25,8 +30,9 @@ type Options = {
 };
 
 const USAGE =
-  'usage: npm run headless -- sync --data DIR --url URL [--user U --password P] ' +
-  '[--basic-user U --basic-password P] [--verbose]';
+  'usage: npm run headless -- sync --data DIR --url URL [--user U --password-file PATH] ' +
+  '[--basic-user U --basic-password-file PATH] [--verbose]\n' +
+  `(or the passwords in ${PASSWORD_ENV} and ${BASIC_PASSWORD_ENV})`;
 
 function parse(args: string[]): Options {
   const [command, ...rest] = args;
@@ -45,13 +51,23 @@ function parse(args: string[]): Options {
     i++;
   }
   if (!values.data || !values.url) throw new Error(USAGE);
+  const url = values.url.replace(/\/+$/, '');
+  // Refused as the settings page refuses it, before anything is stored; the URL is not echoed.
+  const urlProblem = serverUrlProblem(url);
+  if (urlProblem !== null) throw new Error(urlProblem);
   return {
     data: values.data,
-    url: values.url.replace(/\/+$/, ''),
+    url,
     user: values.user,
-    password: values.password,
+    password: resolveSecret(
+      { value: values.password, file: values['password-file'], envName: PASSWORD_ENV },
+      { flag: '--password', fileFlag: '--password-file' },
+    ),
     basicUser: values['basic-user'],
-    basicPassword: values['basic-password'],
+    basicPassword: resolveSecret(
+      { value: values['basic-password'], file: values['basic-password-file'], envName: BASIC_PASSWORD_ENV },
+      { flag: '--basic-password', fileFlag: '--basic-password-file' },
+    ),
     verbose,
   };
 }

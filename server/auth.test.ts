@@ -7,7 +7,11 @@ const basic = (user: string, password: string): string =>
 const PASSWORD = 'pa"ss\\wörd';
 
 describe('basic authentication', () => {
-  const server = startServerForTests({ basicUser: 'proxy', basicPassword: 'secret' });
+  const server = startServerForTests({
+    basicUser: 'proxy',
+    basicPassword: 'secret',
+    allowOrigins: ['http://localhost:8081'],
+  });
 
   test.each([
     ['no credentials', 401, undefined],

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { Auth, BASIC_REALM, type AuthOptions } from './auth';
+import { CorsPolicy, ownOrigins } from './cors';
 import { seedDemo, type DemoOptions } from './demo_seed';
 import { applyFault, Faults } from './faults';
 import { HttpError, sendError, sendJson } from './http_util';
@@ -48,6 +49,11 @@ export type ReferenceServerOptions = AuthOptions & {
   log?: (line: string) => void;
   /** Also log one line per request (method, route, status, time; never secrets). */
   logRequests?: boolean;
+  /**
+   * Origins besides the server's own (such as the Expo dev server's http://localhost:8081)
+   * whose pages may call the API from a browser.
+   */
+  allowOrigins?: readonly string[];
 };
 
 export type ReferenceServer = {
@@ -82,16 +88,15 @@ const ROUTES: readonly Route[] = [
   ...uploadRoutes,
 ];
 
-const CORS_ALLOWED_HEADERS = 'Authorization, X-Session-ID, Content-Type, Range';
-const CORS_EXPOSED_HEADERS =
-  'X-Session-ID, Content-Range, Content-Length, Accept-Ranges, Content-Disposition';
-
 function headerText(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
   return Array.isArray(value) ? value[0] : value;
 }
 
 export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
+  const allowOrigins = options.allowOrigins ?? [];
+  // Until the port is known only the given origins are trusted.
+  let cors = new CorsPolicy(allowOrigins);
   const temporary = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'glimmerbox-reference-'));
   const log = options.log;
@@ -155,22 +160,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     }
     note(!isApi ? '(web)' : match && 'route' in match ? match.route.pattern : '(unknown API path)');
 
-    const origin = headerText(req, 'origin');
-    if (origin) {
-      res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader('Vary', 'Origin');
-      res.setHeader('Access-Control-Expose-Headers', CORS_EXPOSED_HEADERS);
-    }
-    if (method === 'OPTIONS' && headerText(req, 'access-control-request-method')) {
-      // Preflights carry no credentials, so they are answered before authentication.
-      res.writeHead(204, {
-        'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, DELETE, OPTIONS',
-        'Access-Control-Allow-Headers': CORS_ALLOWED_HEADERS,
-        'Access-Control-Max-Age': '600',
-      });
-      res.end();
-      return;
-    }
+    if (cors.apply(req, res, method)) return;
 
     const fault = faults.take(method, url);
     if (fault && (await applyFault(fault, res))) return;
@@ -260,6 +250,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const address = server.address() as AddressInfo;
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `http://${shownHost}:${address.port}`;
+  cors = new CorsPolicy([...ownOrigins(address.address, address.port), ...allowOrigins]);
 
   let closed: Promise<void> | null = null;
   const close = (): Promise<void> => {

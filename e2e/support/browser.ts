@@ -47,14 +47,59 @@ export async function launchProfile(
   });
 }
 
-/** Polls the condition until it holds, or fails after timeoutMs. */
+const POLL_MS = 100;
+export const E2E_TIMEOUT_MS = 30000;
+
+function shown(value: unknown): string {
+  return value instanceof Error ? `error: ${value.message}` : JSON.stringify(value);
+}
+
+/**
+ * Polls the condition until it holds; fails after timeoutMs with the last error the
+ * condition threw, if any.
+ */
 export async function eventually(
   condition: () => Promise<boolean> | boolean,
-  timeoutMs = 30000,
+  timeoutMs = E2E_TIMEOUT_MS,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`condition not met within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  let lastError: unknown = null;
+  for (;;) {
+    try {
+      if (await condition()) return;
+    } catch (error) {
+      lastError = error;
+    }
+    if (Date.now() > deadline) {
+      const detail = lastError === null ? '' : `; last ${shown(lastError)}`;
+      throw new Error(`condition not met within ${timeoutMs} ms${detail}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+/**
+ * Reads a value of the page again and again until it equals `expected` (deeply, by
+ * JSON); the page redraws after its events, so a value read once right after an
+ * event may still be the old one. Fails after timeoutMs with the last value read.
+ */
+export async function waitForValue<T>(
+  read: () => Promise<T> | T,
+  expected: T,
+  timeoutMs = E2E_TIMEOUT_MS,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  const wanted = JSON.stringify(expected);
+  let last: unknown = undefined;
+  for (;;) {
+    try {
+      last = await read();
+      if (JSON.stringify(last) === wanted) return;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline)
+      throw new Error(`expected ${wanted} within ${timeoutMs} ms; last read ${shown(last)}`);
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
 }
