@@ -13,7 +13,8 @@ import { launchProfile } from '../e2e/support/browser';
 import { startServerProcess } from './support/server_process';
 
 const PHOTOS = Number(process.env.PHOTOS ?? 100_000);
-const WEB = path.join(__dirname, '..', 'dist');
+// WEB_BUILD_DIR lets several builds live side by side (npm run build:web writes dist/).
+const WEB = path.resolve(process.env.WEB_BUILD_DIR ?? path.join(__dirname, '..', 'dist'));
 
 type Frames = { count: number; over16: number; over20: number; over100: number; worst: number };
 
@@ -79,6 +80,29 @@ async function blankSeries(page: Page): Promise<string> {
     : `${atStop} at once, none after ${took} ms`;
 }
 
+/**
+ * The first synchronisation's requests, fetched and JSON-parsed in the page and written
+ * nowhere: the floor under the synchronisation's time. Answers the milliseconds and rows.
+ */
+async function fetchAndParse(page: Page): Promise<{ ms: number; rows: number }> {
+  return page.evaluate<{ ms: number; rows: number }>(`(async () => {
+    const began = performance.now();
+    let rows = 0;
+    for (const table of ['photos', 'files', 'albums', 'photos_albums']) {
+      for (let offset = 0; ; offset += 1000) {
+        const url = '/api/v1/db?count=1000&table=' + table + '&offset=' + offset;
+        const response = await fetch(url);
+        if (response.status !== 200) throw new Error(url + ': status ' + response.status);
+        const answer = JSON.parse(await response.text());
+        const batch = (answer && answer.Results) || [];
+        rows += batch.length;
+        if (batch.length < 1000) break;
+      }
+    }
+    return { ms: Math.round(performance.now() - began), rows };
+  })()`);
+}
+
 async function main(): Promise<void> {
   if (!existsSync(path.join(WEB, 'index.html')))
     throw new Error('no web build: run "npm run build:web" first');
@@ -118,6 +142,11 @@ async function main(): Promise<void> {
         `${Math.round(performance.now() - began)} ms`,
     );
     page.removeAllListeners('console');
+    await page.waitForTimeout(2000);
+    const floor = await fetchAndParse(page);
+    console.log(
+      `the same ${floor.rows} rows fetched and parsed in the page, written nowhere: ${floor.ms} ms`,
+    );
 
     const reloads: number[] = [];
     for (let i = 0; i < 3; i++) {

@@ -1,142 +1,156 @@
-// Full and incremental synchronisation of a large synthetic library from the
-// reference server over 127.0.0.1, with the baselines measured in the same run:
-// only fetching and JSON-parsing the same pages, and a raw prepared-statement
-// insert of the same rows in one transaction. Then the grid's window fills,
-// the photo count and the album counts on the synchronised mirror.
+// The first synchronisation of a large synthetic library from the reference server over
+// 127.0.0.1, measured on the app's own entry (`apiUpdateDb` on a real model with the grid's and the
+// album page's watched queries subscribed), with the baselines on the same workload in the same run:
+// fetching and JSON-parsing the same pages, and a raw prepared-statement insert of the same rows in
+// one transaction. The server and every client run in processes of their own, so that each peak
+// memory figure is one fresh client's. On the largest library it goes on with the incremental
+// synchronisation, the photo count, the album counts, the grid's window fills, and a second full
+// synchronisation over the full mirror while a grid window is read once a frame.
 //
-//   npm run bench -- sync            (100,000 photos; PHOTOS=20000 for a quicker run;
-//   NODE_OPTIONS=--expose-gc lets it drop the baselines' rows before the synchronisation)
+//   npm run bench -- sync              100,000 photos; the memory series at 25,000, 50,000 and 100,000
+//   PHOTOS=20000 npm run bench -- sync a quicker run
+//   SIZES=25000,50000                  the sizes of the memory series (default: 25,000, 50,000 and
+//                                      PHOTOS, those not above PHOTOS); the details run at PHOTOS
 
-import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { apiUpdateDb, DB_BATCH_SIZE } from '../src/api/db_api';
-import { INDEXES, MIRROR_TABLES, schemaStatements } from '../src/common/db_init';
-import { FilterPhotos } from '../src/model/filter_photos';
-import { PhotosFromDb } from '../src/model/photos_from_db';
-import { syncReadyModel, writeRows } from '../src/test_support/node_model';
+import { CLOSE_DELAY_MS } from '../src/common/glimmerbox_loading_screen';
 import { startServerProcess } from './support/server_process';
 
 const PHOTOS = Number(process.env.PHOTOS ?? 100_000);
-const TABLES = ['photos', 'files', 'albums', 'photos_albums'] as const;
+/** The sizes of the memory series, ascending; the last is PHOTOS. */
+function seriesSizes(): number[] {
+  const given: string | undefined = process.env.SIZES;
+  const sizes = (given ?? `25000,50000`)
+    .split(',')
+    .map((text) => Number(text))
+    .filter((n) => Number.isInteger(n) && n > 0 && (given !== undefined || n < PHOTOS));
+  return [...new Set([...sizes, PHOTOS])].sort((a, b) => a - b);
+}
+const SIZES = seriesSizes();
 
-const ms = (start: number): number => Math.round(performance.now() - start);
+type Memory = { peakMiB: number; maxRssMiB: number; startMiB: number };
+type Timing = { ownMs: number; closeMs: number; totalMs: number };
+type Baseline = {
+  rows: number;
+  streamMs: number;
+  streamMemory: Memory;
+  fetchMs: number;
+  fetchMemory: Memory;
+  insertMs: number;
+  insertMemory: Memory;
+};
+type SyncResult = {
+  first: Timing;
+  firstMemory: Memory;
+  countCurrentMs: number;
+  photoCount: number;
+  loopDelay: { p99Ms: number; maxMs: number };
+  deliveries: { photoCount: number; albums: number; albumCounts: number };
+  batches: number;
+  incremental?: Timing;
+  countMs?: number;
+  albumCount?: number;
+  albumMs?: number;
+  fills?: { index: number; ms: number; row: boolean }[];
+  afterWriteMs?: number;
+  resync?: Timing;
+  reads?: { n: number; p50Ms: number; p99Ms: number; maxMs: number };
+};
 
-async function fetchAll(url: string): Promise<Record<string, unknown[][]>> {
-  const pages: Record<string, unknown[][]> = {};
-  for (const table of TABLES) {
-    pages[table] = [];
-    for (let offset = 0; ; offset += DB_BATCH_SIZE) {
-      const response = await fetch(`${url}/api/v1/db?count=${DB_BATCH_SIZE}&table=${table}&offset=${offset}`);
-      const rows = (JSON.parse(await response.text()) as { Results: unknown[] }).Results;
-      pages[table].push(rows);
-      if (rows.length < DB_BATCH_SIZE) break;
-    }
-  }
-  return pages;
+const root = path.resolve(__dirname, '..');
+const ms = (n: number): string => `${Math.round(n)} ms`;
+const ms1 = (n: number): string => `${n.toFixed(1)} ms`;
+const mib = (m: Memory): string =>
+  `peak RSS ${Math.round(m.peakMiB)} MiB (maxRSS ${Math.round(m.maxRssMiB)} MiB, ${Math.round(m.startMiB)} MiB at start)`;
+
+/** Runs bench/support/sync_client.ts in a fresh Node process and returns what it reports. */
+function client<T>(args: readonly string[]): Promise<T> {
+  const child = spawn(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', path.join(__dirname, 'support', 'sync_client.ts'), ...args],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      const line = output.split('\n').find((l) => l.startsWith('RESULT '));
+      if (code !== 0 || !line) reject(new Error(`client ${args[0]} exited with code ${code}: ${output}`));
+      else resolve(JSON.parse(line.slice('RESULT '.length)) as T);
+    });
+  });
 }
 
-/** The same rows as plain parameter arrays, inserted by prepared statements in one transaction. */
-function rawInsert(file: string, pages: Record<string, unknown[][]>): number {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.exec(schemaStatements().join('\n') + INDEXES.map((i) => i.sql).join('\n'));
-  const batches = MIRROR_TABLES.map((table, k) => {
-    const rows = pages[TABLES[k]].flat().map((json) => {
-      const source = json as Record<string, unknown>;
-      return table.columns.map((c) => {
-        const v = source[c.json];
-        if (v === null || v === undefined) return null;
-        if (c.kind === 'boolean') return v ? 1 : 0;
-        if (c.kind === 'datetime') return Math.trunc(Date.parse(String(v)) / 1000);
-        return v as string | number;
-      });
-    });
-    return { statement: db.prepare(table.upsertAllSql), rows };
-  });
-  const start = performance.now();
-  db.transaction(() => {
-    for (const batch of batches) for (const row of batch.rows) batch.statement.run(...row);
-  })();
-  const elapsed = ms(start);
-  db.close();
-  return elapsed;
+async function measure(photos: number, detail: boolean): Promise<void> {
+  const serverDir = path.join(root, '.data', `bench-server-${photos}`);
+  await fs.mkdir(serverDir, { recursive: true });
+  let began = performance.now();
+  const server = await startServerProcess(['--data', serverDir, '--synthetic', String(photos)]);
+  console.log(`\n== ${photos} photos`);
+  console.log(`server ready: ${ms(performance.now() - began)} (its own process)`);
+  try {
+    began = performance.now();
+    const base = await client<Baseline>(['baseline', server.url]);
+    const sync = await client<SyncResult>(['sync', server.url, ...(detail ? ['detail'] : [])]);
+    const rows = base.rows;
+    const floor = base.fetchMs + base.insertMs;
+    console.log(
+      `baseline fetch + JSON.parse, each page dropped: ${ms(base.streamMs)}; ${mib(base.streamMemory)}`,
+    );
+    console.log(
+      `baseline fetch + JSON.parse, pages kept: ${ms(base.fetchMs)} for ${rows} rows; ${mib(base.fetchMemory)}`,
+    );
+    console.log(`baseline raw insert, one transaction: ${ms(base.insertMs)}; ${mib(base.insertMemory)}`);
+    console.log(
+      `first synchronisation, to the end of its writes: ${ms(sync.first.ownMs)}, ` +
+        `${Math.round(rows / (sync.first.ownMs / 1000))} rows/s, ${sync.batches} requests`,
+    );
+    console.log(
+      `first synchronisation, progress dialog close: ${ms(sync.first.closeMs)} (fixed delay ${CLOSE_DELAY_MS} ms; ` +
+        `apiUpdateDb returned after ${ms(sync.first.totalMs)})`,
+    );
+    console.log(`first synchronisation, client memory: ${mib(sync.firstMemory)}`);
+    console.log(
+      `first synchronisation, main-thread event loop delay: p99 ${ms1(sync.loopDelay.p99Ms)}, max ${ms1(sync.loopDelay.maxMs)}`,
+    );
+    console.log(
+      `first synchronisation, watched query deliveries: photo count ${sync.deliveries.photoCount}, ` +
+        `albums ${sync.deliveries.albums}, album counts ${sync.deliveries.albumCounts}`,
+    );
+    console.log(
+      `photo count subscription current (${sync.photoCount}): ${ms(sync.countCurrentMs)} after the start`,
+    );
+    console.log(`ratio sync / (fetch+parse + raw insert): ${(sync.first.ownMs / floor).toFixed(2)}`);
+    if (!detail) return;
+    console.log(
+      `incremental synchronisation, nothing changed: ${ms(sync.incremental!.ownMs)} (+ ${ms(sync.incremental!.closeMs)} dialog close)`,
+    );
+    console.log(`photo count, first delivery (${sync.photoCount}): ${ms1(sync.countMs!)}`);
+    console.log(`album counts, first delivery (${sync.albumCount} albums): ${ms1(sync.albumMs!)}`);
+    for (const fill of sync.fills!) {
+      console.log(`window fill at ${fill.index}: ${ms1(fill.ms)} (${fill.row ? 'row' : 'none'})`);
+    }
+    console.log(`window fill right after a write (keys read again): ${ms1(sync.afterWriteMs!)}`);
+    console.log(
+      `second full synchronisation over the full mirror, to the end of its writes: ${ms(sync.resync!.ownMs)} ` +
+        `(+ ${ms(sync.resync!.closeMs)} dialog close)`,
+    );
+    const reads = sync.reads!;
+    console.log(
+      `window read latency during it (every 16 ms, ${reads.n} reads): p50 ${ms1(reads.p50Ms)}, ` +
+        `p99 ${ms1(reads.p99Ms)}, max ${ms1(reads.maxMs)}`,
+    );
+  } finally {
+    await server.stop();
+  }
 }
 
 async function main(): Promise<void> {
-  const work = await fs.mkdtemp(path.join(os.tmpdir(), 'glimmerbox-bench-'));
-  const serverDir = path.join(__dirname, '..', '.data', `bench-server-${PHOTOS}`);
-  await fs.mkdir(serverDir, { recursive: true });
-  let began = performance.now();
-  const server = await startServerProcess(['--data', serverDir, '--synthetic', String(PHOTOS)]);
-  console.log(`server ready in ${ms(began)} ms (its own process)`);
-  try {
-    began = performance.now();
-    let pages: Record<string, unknown[][]> | null = await fetchAll(server.url);
-    const fetchParse = ms(began);
-    const rowCount = Object.values(pages).reduce((n, p) => n + p.flat().length, 0);
-    const insert = rawInsert(path.join(work, 'raw.sqlite'), pages);
-    pages = null;
-    (globalThis as { gc?: () => void }).gc?.();
-    console.log(`baseline fetch + JSON.parse: ${fetchParse} ms for ${rowCount} rows`);
-    console.log(`baseline raw insert, one transaction: ${insert} ms`);
-
-    const { model, platform } = await syncReadyModel(server.url);
-    const rssBefore = process.memoryUsage().rss;
-    let peak = rssBefore;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-    began = performance.now();
-    await apiUpdateDb(model);
-    const full = ms(began);
-    clearInterval(sampler);
-    console.log(
-      `full synchronisation: ${full} ms, ${Math.round(rowCount / (full / 1000))} rows/s, ` +
-        `peak RSS ${Math.round(peak / 2 ** 20)} MiB (from ${Math.round(rssBefore / 2 ** 20)} MiB)`,
-    );
-    console.log(`ratio sync / (fetch+parse + raw insert): ${(full / (fetchParse + insert)).toFixed(2)}`);
-
-    began = performance.now();
-    await apiUpdateDb(model);
-    console.log(`incremental synchronisation, nothing changed: ${ms(began)} ms`);
-
-    const db = model.database!;
-    const filter = new FilterPhotos();
-    const timed = async <T>(run: () => Promise<T>): Promise<[T, number]> => {
-      const start = performance.now();
-      const value = await run();
-      return [value, performance.now() - start];
-    };
-    const firstOf = <T>(query: { listen(f: (v: T) => void): { cancel(): Promise<void> } }): Promise<T> =>
-      new Promise((resolve) => {
-        const s = query.listen((v) => {
-          void s.cancel();
-          resolve(v);
-        });
-      });
-    const [count, countMs] = await timed(() => firstOf(db.photosWithFileCount(filter, null)));
-    console.log(`photo count (${count}): ${countMs.toFixed(1)} ms`);
-    const [albums, albumMs] = await timed(() => firstOf(db.allAlbumCounts()));
-    console.log(`album counts (${albums.size} albums): ${albumMs.toFixed(1)} ms`);
-    const window = new PhotosFromDb(model);
-    for (const index of [0, Math.floor(count / 2), count - 1000]) {
-      window.count = count;
-      const [row, fill] = await timed(() => window.get(index));
-      console.log(`window fill at ${index}: ${fill.toFixed(1)} ms (${row ? 'row' : 'none'})`);
-    }
-    // After a write the keys are read again on the next count or fill.
-    const [[firstUid]] = await db.connection.query('SELECT uid FROM photos WHERE id = 1');
-    await writeRows(db, { photos: [{ ID: 1, UID: String(firstUid) }] });
-    window.count = count;
-    const [, afterWrite] = await timed(() => window.get(Math.floor(count / 2)));
-    console.log(`window fill right after a write (keys read again): ${afterWrite.toFixed(1)} ms`);
-    await model.dispose();
-    void platform;
-  } finally {
-    await server.stop();
-    await fs.rm(work, { recursive: true, force: true });
-  }
+  console.log(`sync benchmark: memory series at ${SIZES.join(', ')} photos; details at ${PHOTOS}`);
+  for (const size of SIZES) await measure(size, size === PHOTOS);
 }
 
 void main().catch((error: unknown) => {

@@ -2,8 +2,11 @@ import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { TABLES, TABLE_NAMES, type JsonRow, type TableName } from './tables';
 import { dbPage, request, syncTable, startServerForTests } from './test_helpers';
+import { parseStamp } from './time_util';
 
 const server = startServerForTests({ synthetic: { photos: 25, albums: 3, memberships: 30 } });
+// More rows than the change index is used for, so that pages walk the table in key order.
+const big = startServerForTests({ synthetic: { photos: 5100, albums: 2, memberships: 5100 } });
 
 function keyOf(table: TableName, row: JsonRow): string {
   return table === 'photos_albums' ? `${String(row.PhotoUID)}/${String(row.AlbumUID)}` : String(row.UID);
@@ -120,6 +123,93 @@ describe('GET /api/v1/db', () => {
       expect(mirror.get(added.uid)?.Title).toBe(`added during ${since ?? 'full'} run`);
       expectMirrorMatches(mirror, 'photos');
     }
+  });
+
+  // Paged in order, every page after the first resumes after the key where the one before ended.
+  test.each([
+    ['every row', () => server(), undefined],
+    ['a few changed rows', () => server(), 'few'],
+    ['more changed rows than the change index is used for', () => big(), 'many'],
+  ] as const)('paging %s by key gives each row once, as one page from offset 0 does', async (_, of, kind) => {
+    const { library, url } = of();
+    let since: string | undefined;
+    if (kind === 'few') {
+      since = library.queryTimestamp();
+      const uids = library.rows('photos').map((r) => r.UID as string);
+      for (const k of [3, 5, 8, 9, 12, 17, 20]) library.updatePhoto(uids[k], { title: `changed ${k}` });
+    } else if (kind === 'many') {
+      since = '2000-01-01T00:00:00Z';
+    }
+    const micros = since === undefined ? null : parseStamp(since);
+    for (const table of TABLE_NAMES) {
+      const expected = library
+        .changedRows(table, micros, 0, Number.MAX_SAFE_INTEGER)
+        .rows.map((text) => JSON.parse(text) as JsonRow);
+      const before = { ...library.paging };
+      const count = kind === 'many' ? 1000 : 3;
+      const { rows, pages } = await syncTable(url, table, since, count);
+      expect(rows).toEqual(expected);
+      expect(new Set(rows.map((r) => keyOf(table, r))).size).toBe(rows.length);
+      if (expected.length === 0) continue;
+      expect({ table, keyset: library.paging.keyset - before.keyset }).toEqual({ table, keyset: pages - 1 });
+      expect({ table, offset: library.paging.offset - before.offset }).toEqual({ table, offset: 1 });
+    }
+  });
+
+  test.each([
+    ['every row', undefined],
+    ['changed rows', '2000-01-01T00:00:00Z'],
+  ])('a page at any offset, in any order, is the page at that offset (%s)', async (_, since) => {
+    const { library, url } = server();
+    const all = library.rows('photos');
+    for (const [offset, count] of [
+      [20, 10],
+      [0, 10],
+      [10, 10],
+      [10, 10],
+      [5, 10],
+      [30, 10],
+      [0, 20],
+      [20, 3],
+      [23, 100],
+    ]) {
+      const page = await dbPage(url, 'photos', offset, since, count);
+      expect({ offset, count, rows: page.Results }).toEqual({
+        offset,
+        count,
+        rows: all.slice(offset, offset + count),
+      });
+    }
+  });
+
+  test('a write between pages sends the next page by offset, so no client misses a row', async () => {
+    const { library, url } = server();
+    const uids = library.rows('photos').map((r) => r.UID as string);
+    const since = library.queryTimestamp();
+    for (const k of [10, 12, 14, 16]) library.updatePhoto(uids[k], { title: 'before both clients' });
+    // An older client pages by three, a newer one by two; a row joins behind the older one.
+    const older = new Map<string, JsonRow>();
+    const newer = new Map<string, JsonRow>();
+    const take = async (mirror: Map<string, JsonRow>, offset: number, count: number): Promise<number> => {
+      const page = await dbPage(url, 'photos', offset, since, count);
+      apply(mirror, 'photos', page.Results);
+      return page.Results.length;
+    };
+    expect(await take(older, 0, 3)).toBe(3);
+    library.updatePhoto(uids[1], { title: 'joins behind the older client' });
+    const newerStart = await dbPage(url, 'photos', 0, since, 2);
+    apply(newer, 'photos', newerStart.Results);
+    expect(await take(newer, 2, 2)).toBe(2);
+    expect(await take(older, 3, 3)).toBe(2);
+    expect(await take(newer, 4, 2)).toBe(1);
+    // Everything changed before the newer client's first page reached it in this run.
+    const changedByThen = library
+      .changedRows('photos', parseStamp(since), 0, Number.MAX_SAFE_INTEGER)
+      .rows.map((text) => JSON.parse(text) as JsonRow);
+    expect([...newer.keys()].sort()).toEqual(changedByThen.map((r) => String(r.UID)).sort());
+    // The older client has the rest in its next run.
+    apply(older, 'photos', (await syncTable(url, 'photos', since)).rows);
+    expect([...older.keys()].sort()).toEqual([...newer.keys()].sort());
   });
 
   test.each([

@@ -9,11 +9,14 @@
 // pages either joins ahead of the client (it comes in a later page) or behind it (it shifts the
 // rest, so one row may come twice, never not at all), and its new stamp is later than the
 // QueryTimestamp of the client's first page, so the client's next run brings it in any case.
+// While nothing is written, a page that follows the one before it is found from that page's last
+// key rather than by counting past the offset; it is the same page either way.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { HttpError } from './http_util';
+import { PageCursors } from './page_cursors';
 import { HASH_PATTERN, newUid, randomToken, sha1Hex } from './ids';
 import { renderLandscape } from './image_gen';
 import { albumRecord, fileRecord, membershipRecord, photoRecord, slugify } from './records';
@@ -238,10 +241,16 @@ export class Library {
     return formatStamp(Number(this.getMeta('last_change')));
   }
 
+  /** Which way the pages of changed rows were found: by a cursor's key, or by counting to the offset. */
+  readonly paging = { keyset: 0, offset: 0 };
+  private readonly cursors = new PageCursors();
+
   /**
    * The rows of `table` changed after the stamp `since` (microseconds; all rows when null), in
    * their stable order, from `offset`, at most `count`, each as its JSON object text; with the
-   * QueryTimestamp taken before the rows are read, in the same read transaction.
+   * QueryTimestamp taken before the rows are read, in the same read transaction. A page that
+   * starts where an earlier one ended, with no write to the table since, resumes after that
+   * page's last key (see PageCursors); any other page is found by offset.
    */
   changedRows(
     table: TableName,
@@ -251,36 +260,58 @@ export class Library {
   ): { queryTimestamp: string; rows: string[] } {
     return this.db.transaction(() => {
       const queryTimestamp = this.queryTimestamp();
-      let rows: string[];
-      if (since === null) {
-        rows = this.pageStatement(table, 'all').all(count, offset) as string[];
-      } else {
+      let plan: 'all' | 'indexed' | 'scan' = 'all';
+      if (since !== null) {
         // Few changes: find them by the change index and sort them. Many: walk the table in order.
         const n = this.pageStatement(table, 'count').get(since) as number;
-        const plan = n <= INDEXED_PAGING_LIMIT ? 'indexed' : 'scan';
-        rows = n === 0 ? [] : (this.pageStatement(table, plan).all(since, count, offset) as string[]);
+        if (n === 0) return { queryTimestamp, rows: [] };
+        plan = n <= INDEXED_PAGING_LIMIT ? 'indexed' : 'scan';
       }
-      return { queryTimestamp, rows };
+      const stamp = this.pageStatement(table, 'latest').get() as number | null;
+      const after = this.cursors.find(table, since, offset, stamp);
+      const head = since === null ? [] : [since];
+      const page = (
+        after === undefined
+          ? this.pageStatement(table, plan).all(...head, count, offset)
+          : this.pageStatement(table, `${plan}After`).all(...head, after, count)
+      ) as [number, string][];
+      this.paging[after === undefined ? 'offset' : 'keyset']++;
+      if (page.length > 0) {
+        this.cursors.remember(table, since, offset + page.length, stamp, page[page.length - 1][0]);
+      }
+      return { queryTimestamp, rows: page.map((row) => row[1]) };
     })();
   }
 
   private readonly pageStatements = new Map<string, Statement>();
 
-  private pageStatement(table: TableName, plan: 'all' | 'count' | 'indexed' | 'scan'): Statement {
+  private pageStatement(
+    table: TableName,
+    plan: 'count' | 'latest' | 'all' | 'indexed' | 'scan' | 'allAfter' | 'indexedAfter' | 'scanAfter',
+  ): Statement {
     const key = `${table}:${plan}`;
     let statement = this.pageStatements.get(key);
     if (!statement) {
       const def = TABLES[table];
       const from = `FROM ${q(table)}`;
-      const order = `ORDER BY ${q(def.orderColumn)} LIMIT ? OFFSET ?`;
+      const order = q(def.orderColumn);
+      const change = q('_change');
+      const select = `SELECT ${order}, ${rowJsonSql(def)} ${from}`;
+      const byOffset = `ORDER BY ${order} LIMIT ? OFFSET ?`;
+      const byKey = `ORDER BY ${order} LIMIT ?`;
       // "+" keeps SQLite from using the change index, so that it reads the rows in order instead.
       const sql = {
-        all: `SELECT ${rowJsonSql(def)} ${from} ${order}`,
-        count: `SELECT COUNT(*) ${from} WHERE ${q('_change')} > ?`,
-        indexed: `SELECT ${rowJsonSql(def)} ${from} WHERE ${q('_change')} > ? ${order}`,
-        scan: `SELECT ${rowJsonSql(def)} ${from} WHERE +${q('_change')} > ? ${order}`,
+        count: `SELECT COUNT(*) FROM (SELECT 1 ${from} WHERE ${change} > ? LIMIT ${INDEXED_PAGING_LIMIT + 1})`,
+        latest: `SELECT MAX(${change}) ${from}`,
+        all: `${select} ${byOffset}`,
+        indexed: `${select} WHERE ${change} > ? ${byOffset}`,
+        scan: `${select} WHERE +${change} > ? ${byOffset}`,
+        allAfter: `${select} WHERE ${order} > ? ${byKey}`,
+        indexedAfter: `${select} WHERE ${change} > ? AND ${order} > ? ${byKey}`,
+        scanAfter: `${select} WHERE +${change} > ? AND ${order} > ? ${byKey}`,
       }[plan];
-      statement = this.db.prepare(sql).pluck(true);
+      statement = this.db.prepare(sql);
+      statement = plan === 'count' || plan === 'latest' ? statement.pluck(true) : statement.raw(true);
       this.pageStatements.set(key, statement);
     }
     return statement;
