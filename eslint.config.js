@@ -34,10 +34,34 @@ const platformModules = {
   ],
 };
 
+// The floors, lowest first: each may import only from the floors below it.
+// (Subfolders of a floor, like platform/node, belong to it.)
+const floors = ['platform', 'common', 'api', 'operations', 'model', 'widgets', 'pages'];
+
+/** The imports of the floors above this one, refused with a message. */
+function floorsAbove(floor) {
+  const above = floors.slice(floors.indexOf(floor) + 1);
+  return [
+    {
+      group: [...above.map((name) => `**/${name}/*`), '**/main'],
+      message: `Imports point down: ${floor}/ may not import from ${above.join(', ')} or main (see docs/STYLE.md).`,
+    },
+  ];
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-*/*', 'node_modules/*', '.expo/*', 'coverage/*', '.data/*', 'e2e/artifacts/*'],
+    ignores: [
+      'tsconfig*.json',
+      'dist/*',
+      'dist-*/*',
+      'node_modules/*',
+      '.expo/*',
+      'coverage/*',
+      '.data/*',
+      'e2e/artifacts/*',
+    ],
   },
   {
     // Worker scripts run on Node as they are.
@@ -45,13 +69,28 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node },
   },
   {
-    files: ['src/model/**/*.ts', 'src/api/**/*.ts', 'src/common/**/*.ts'],
+    files: ['src/model/**/*.ts', 'src/api/**/*.ts', 'src/common/**/*.ts', 'src/operations/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', platformModules],
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  ...floors.flatMap((floor) => {
+    // Core code (.ts files below the screens) keeps the platform rule above as well.
+    const core = ['common', 'api', 'operations', 'model'].includes(floor);
+    // The uploader still lives in common/ although it calls the server; it belongs with the operations.
+    const ignores = ['**/*.test.ts', '**/*.test.tsx'];
+    const rule = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+    return [
+      {
+        files: [`src/${floor}/**/*.ts`],
+        ignores,
+        rules: rule([...(core ? platformModules.patterns : []), ...floorsAbove(floor)]),
+      },
+      { files: [`src/${floor}/**/*.tsx`], ignores, rules: rule(floorsAbove(floor)) },
+    ];
+  }),
   {
     files: [
       '**/*.test.ts',

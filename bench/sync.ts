@@ -56,7 +56,13 @@ type SyncResult = {
   fills?: { index: number; ms: number; row: boolean }[];
   afterWriteMs?: number;
   resync?: Timing;
-  reads?: { n: number; p50Ms: number; p99Ms: number; maxMs: number };
+  reads?: {
+    n: number;
+    p50Ms: number;
+    p99Ms: number;
+    maxMs: number;
+    phases: Record<string, { reads: number; slow: number; maxMs: number }>;
+  };
 };
 
 const root = path.resolve(__dirname, '..');
@@ -143,6 +149,8 @@ async function measure(photos: number, detail: boolean): Promise<void> {
       `window read latency during it (every 16 ms, ${reads.n} reads): p50 ${ms1(reads.p50Ms)}, ` +
         `p99 ${ms1(reads.p99Ms)}, max ${ms1(reads.maxMs)}`,
     );
+    for (const [phase, { reads: n, slow, maxMs }] of Object.entries(reads.phases))
+      console.log(`  reads begun during "${phase}": ${n}, of them over 50 ms ${slow}, max ${ms1(maxMs)}`);
   } finally {
     await server.stop();
   }

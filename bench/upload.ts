@@ -12,7 +12,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { apiUpdateDb } from '../src/api/db_api';
 import { connectDbAsync } from '../src/common/db';
-import { GlimmerboxUploader } from '../src/common/glimmerbox_uploader';
+import { GlimmerboxUploader } from '../src/operations/glimmerbox_uploader';
 import { UploadStatus } from '../src/common/localfile';
 import { GlimmerboxModel } from '../src/model/glimmerbox_model';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
@@ -146,13 +146,23 @@ async function bigVideos(count: number, sizeMb: number): Promise<{ dir: string; 
 const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
 const rate = (bytes: number, ms: number): string => `${(bytes / MB / (ms / 1000)).toFixed(0)} MB/s`;
 
-type RoutineResult = { ms: number; rss: number; rssBefore: number; heap: number; external: number };
+type RoutineResult = {
+  ms: number;
+  rss: number;
+  rssBefore: number;
+  heap: number;
+  external: number;
+  /** Model notifications during the routine: each one redraws what listens to the model. */
+  notifications: number;
+};
 
 /** The routine phase: a new app, its scan, then one routine; prints its figures as one JSON line. */
 async function routinePhase(serverUrl: string, photosDir: string, count: number): Promise<void> {
   const app = await newApp(serverUrl, photosDir);
   await GlimmerboxUploader.saveAndSetAlbumsToUpload(app.model, new Set(['Camera']));
   const rssBefore = process.memoryUsage().rss / MB;
+  let notifications = 0;
+  app.model.addListener(() => notifications++);
   const memory = memorySampler();
   const began = performance.now();
   await app.platform.scheduler.trigger();
@@ -163,7 +173,7 @@ async function routinePhase(serverUrl: string, photosDir: string, count: number)
   if (uploaded !== count) throw new Error(`the routine uploaded ${uploaded} of ${count} photos`);
   await app.uploader.store?.close();
   await app.model.dispose();
-  const result: RoutineResult = { ms, rssBefore, ...peak };
+  const result: RoutineResult = { ms, rssBefore, notifications, ...peak };
   console.log(`RESULT ${JSON.stringify(result)}`);
 }
 
@@ -252,6 +262,7 @@ async function main(): Promise<void> {
       `auto-upload routine (index, upload, confirm, albums): ${seconds(routine.ms)}, ${rate(photos.bytes, routine.ms)}`,
     );
     console.log(`ratio routine / baseline: ${(routine.ms / baselineMs).toFixed(2)} (target at most 1.30)`);
+    console.log(`model notifications during the routine: ${routine.notifications} (${count} photos)`);
     console.log(
       `memory of the app process during the routine: peak rss ${routine.rss.toFixed(0)} MB ` +
         `(${routine.rssBefore.toFixed(0)} MB before it; target below 200 MB), ` +

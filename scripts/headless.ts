@@ -11,8 +11,8 @@
 // rows per table, elapsed milliseconds, and the error code if the run failed.
 
 import { connectDbAsync } from '../src/common/db';
-import { GlimmerboxAuth } from '../src/common/glimmerbox_auth';
-import { GlimmerboxCommonHelper } from '../src/common/glimmerbox_common_helper';
+import { GlimmerboxAuth } from '../src/operations/glimmerbox_auth';
+import { GlimmerboxCommonHelper } from '../src/operations/glimmerbox_common_helper';
 import { serverUrlProblem } from '../src/common/server_url_check';
 import { GlimmerboxModel } from '../src/model/glimmerbox_model';
 import { createNodePlatform } from '../src/platform/node';

@@ -1,8 +1,10 @@
-// Runs every check in order and stops at the first failure: typecheck, lint and
-// format, the Jest suites, the web build, then the browser suite against it.
+// Runs every check in order and stops at the first failure: typecheck (for Node and for the
+// web and phone module resolutions), lint and format, the Jest suites, the phone bundles
+// and native projects, the web build, then the browser suite against it.
 // Ends with the failed step or tests, if any, and one line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 
 const root = path.resolve(__dirname, '..');
@@ -89,9 +91,24 @@ function step(title: string, ok: boolean): void {
 if (require.main === module) {
   mkdirSync(reports, { recursive: true });
   step('typecheck', run('typecheck', 'npx', ['tsc', '--noEmit']));
+  // The same code as Metro resolves it for the browser (.web.ts) and for the phones (.native.ts).
+  step('typecheck web', run('typecheck web', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.web.json']));
+  step('typecheck native', run('typecheck native', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.native.json']));
   step('lint', run('lint', 'npx', ['eslint', '.', '--max-warnings', '0']));
+  // Folder cycles are allowed while the uploader still lives in common/ (it calls the server).
+  step('import cycles', run('import cycles', 'npx', ['tsx', 'scripts/import_cycles.ts']));
   step('format', run('format', 'npx', ['prettier', '--check', '.']));
   step('unit and integration tests', jest('unit and integration tests', ['core', 'components']));
+  const bundles = mkdtempSync(path.join(os.tmpdir(), 'glimmerbox-bundles-'));
+  const phoneBundles = run(
+    'phone bundles',
+    'npx',
+    ['expo', 'export', '-p', 'android', '-p', 'ios', '--output-dir', bundles],
+    { EXPO_OFFLINE: '1', CI: '1' },
+  );
+  rmSync(bundles, { recursive: true, force: true });
+  step('phone bundles', phoneBundles);
+  step('native projects', run('native projects', 'npx', ['tsx', 'scripts/check_native.ts']));
   step(
     'web build',
     run('web build', 'npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {

@@ -5,12 +5,12 @@ import deDE from '../assets/translations/de-DE.json';
 import enUS from '../assets/translations/en-US.json';
 import frFR from '../assets/translations/fr-FR.json';
 
-export const SUPPORTED_LOCALES = ['en-US', 'de-DE', 'fr-FR'] as const;
+const SUPPORTED_LOCALES = ['en-US', 'de-DE', 'fr-FR'] as const;
 export type SupportedLocale = (typeof SUPPORTED_LOCALES)[number];
-export const FALLBACK_LOCALE: SupportedLocale = 'en-US';
+const FALLBACK_LOCALE: SupportedLocale = 'en-US';
 
 /** The supported locale closest to the device's preferences: same tag first, then same language. */
-export function chooseLocale(deviceTags: readonly string[]): SupportedLocale {
+function chooseLocale(deviceTags: readonly string[]): SupportedLocale {
   for (const tag of deviceTags) {
     const exact = SUPPORTED_LOCALES.find((l) => l.toLowerCase() === tag.toLowerCase());
     if (exact) return exact;

@@ -4,10 +4,10 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { connectDbAsync } from './common/db';
-import { ModelProvider } from './common/model_context';
+import { ModelProvider } from './widgets/model_context';
 import { initLocalization } from './localization';
 import { GlimmerboxApp } from './main';
-import { PageIndex, PhotoList } from './model/enums';
+import { PageIndex, PhotoList } from './common/enums';
 import { GlimmerboxModel } from './model/glimmerbox_model';
 import { createNodePlatform } from './platform/node';
 

@@ -16,11 +16,11 @@ import {
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { connectDbAsync } from './common/db';
-import { ModelProvider, useModel } from './common/model_context';
+import { ModelProvider, useModel } from './widgets/model_context';
 import { transparentRouteOptions } from './common/transparent_route';
 import { initLocalization } from './localization';
-import { FilterPhotos } from './model/filter_photos';
-import { PageIndex, ThemeMode } from './model/enums';
+import { resetPhotoScope } from './operations/photo_flows';
+import { PageIndex, ThemeMode } from './common/enums';
 import { GlimmerboxModel } from './model/glimmerbox_model';
 import { AlbumDetailView } from './pages/album_detail_view';
 import { AlbumsPage } from './pages/albums_page';
@@ -28,7 +28,6 @@ import { FullscreenPhotoGallery } from './pages/photoview';
 import { PhotosPage } from './pages/photos_page';
 import { SettingsPage } from './pages/settings_page';
 import type { AppPlatform } from './platform';
-import { acquireAppLock } from './platform/tab_lock';
 import { darkTheme, lightTheme, useAnimatedTheme, useAppTheme } from './widgets/app_theme';
 import { PresenterHost } from './widgets/presenter_host';
 
@@ -100,7 +99,7 @@ function TitleBar(): ReactNode {
 
 /** The progress dialog and the notification bar open over the main page from now on. */
 function handOverScreen(model: GlimmerboxModel): void {
-  if (model.glimmerboxLoadingScreen) model.glimmerboxLoadingScreen.context = { model };
+  model.handOverScreen({ model });
 }
 
 export const START_UP_FAILED_TEXT =
@@ -115,20 +114,12 @@ function startUpFailed(model: GlimmerboxModel, error: unknown): void {
   void model.platform.presenter.showDialog('Error', START_UP_FAILED_TEXT);
 }
 
-/** A change of tab: the whole library, the saved default filter, nothing selected. */
-async function resetPhotoScope(model: GlimmerboxModel): Promise<void> {
-  model.gridController.clear();
-  model.albumUid = undefined;
-  model.filterPhotos = await FilterPhotos.fromSharedPrefs(model.platform);
-  void model.updatePhotosSubscription();
-}
-
 function movePage(controller: PageController, page: number): void {
   controller.page = page;
 }
 
 /** Home screen: waits for start-up, then three tabs under a bottom navigation bar. */
-export function MainPage(): ReactNode {
+function MainPage(): ReactNode {
   const model = useModel();
   const { t } = useTranslation();
   const theme = useAppTheme();
@@ -233,7 +224,7 @@ export function main(platform: AppPlatform): () => ReactNode {
   // assumes it is alone (as where there are no Web Locks): both better than no app at all.
   const ready = Promise.all([
     initLocalization().catch((error: unknown) => platform.log(`localization failed: ${String(error)}`)),
-    acquireAppLock().catch((error: unknown) => {
+    platform.acquireAppLock().catch((error: unknown) => {
       platform.log(`the database lock failed: ${String(error)}`);
       return true;
     }),

@@ -1,6 +1,6 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { initLocalization } from './localization';
-import { ModelProvider } from './common/model_context';
+import { ModelProvider } from './widgets/model_context';
 import { GlimmerboxApp, START_UP_FAILED_TEXT } from './main';
 import { GlimmerboxModel } from './model/glimmerbox_model';
 import type { NodePlatform } from './platform/node';

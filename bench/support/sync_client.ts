@@ -129,7 +129,7 @@ async function runSync(url: string, detail: boolean): Promise<Record<string, unk
     },
     batches: countLines(lines, 'download batch of rows', logFrom),
   };
-  if (detail) Object.assign(out, await details(model, filter, photoCount));
+  if (detail) Object.assign(out, await details(model, filter, photoCount, lines));
   await model.dispose();
   await removeTempDirs();
   return out;
@@ -140,6 +140,7 @@ async function details(
   model: GlimmerboxModel,
   filter: FilterPhotos,
   count: number,
+  lines: readonly string[],
 ): Promise<Record<string, unknown>> {
   const incremental = await timedSync(model);
   const db = model.database!;
@@ -168,13 +169,21 @@ async function details(
   model.dbTimestamps!.clear();
   let syncing = true;
   const latencies: number[] = [];
+  /** Per table being written when the read began: reads, and those slower than the frame. */
+  const phases = new Map<string, { reads: number; slow: number; maxMs: number }>();
   const reader = (async () => {
     const offsets = [0, Math.floor(count / 2), Math.max(0, count - 1000)];
     for (let k = 0; syncing; k++) {
       const started = performance.now();
+      const phase = lines.findLast((line) => line.startsWith('update ')) ?? 'before';
       await model.database!.photosWithFile(offsets[k % offsets.length], filter, null);
       const took = since(started);
       latencies.push(took);
+      const entry = phases.get(phase) ?? { reads: 0, slow: 0, maxMs: 0 };
+      entry.reads++;
+      if (took > 50) entry.slow++;
+      entry.maxMs = Math.max(entry.maxMs, took);
+      phases.set(phase, entry);
       await sleep(Math.max(0, FRAME_MS - took));
     }
   })();
@@ -195,6 +204,7 @@ async function details(
       p50Ms: percentile(latencies, 0.5),
       p99Ms: percentile(latencies, 0.99),
       maxMs: latencies[latencies.length - 1] ?? NaN,
+      phases: Object.fromEntries(phases),
     },
   };
 }

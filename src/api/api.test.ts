@@ -1,5 +1,5 @@
 import { startReferenceServer, type ReferenceServer } from '../../server';
-import { GlimmerboxAuth } from '../common/glimmerbox_auth';
+import { GlimmerboxAuth } from '../operations/glimmerbox_auth';
 import type { NodePlatform } from '../platform/node';
 import type { GlimmerboxModel } from '../model/glimmerbox_model';
 import {

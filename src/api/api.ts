@@ -1,7 +1,7 @@
 // Server requests shared by every server operation: the login and the wrapper
 // that repeats a request once after a new login when the server answers 401.
 
-import type { GlimmerboxModel } from '../model/glimmerbox_model';
+import type { ServerSession } from '../common/model_interfaces';
 import { HttpConnectionError, type HttpResponse } from '../platform/types';
 
 /** The content type of a text body without a content type of its own. */
@@ -34,7 +34,7 @@ function userUid(body: string): string | null {
  * Logs in with the stored user and password when session authentication is on;
  * stores the new session id and user id. True when a new session was obtained.
  */
-export async function apiGetNewSession(model: GlimmerboxModel): Promise<boolean> {
+export async function apiGetNewSession(model: ServerSession): Promise<boolean> {
   const auth = model.glimmerboxAuth;
   if (!auth || !auth.initialized || !auth.enabled) return false;
   const platform = model.platform;
@@ -86,7 +86,7 @@ export async function apiGetNewSession(model: GlimmerboxModel): Promise<boolean>
  * a third time. Yields the response, or nothing when the server cannot be reached.
  */
 export async function apiHttpAuth(
-  model: GlimmerboxModel,
+  model: ServerSession,
   send: () => Promise<HttpResponse>,
 ): Promise<HttpResponse | undefined> {
   try {

@@ -1,6 +1,7 @@
 import { startReferenceServer, type FaultRule, type ReferenceServer } from '../../server';
-import { connectDbAsync, JsonConversionError, type MyDatabase } from '../common/db';
-import { FilterPhotos, PhotoList } from '../model/filter_photos';
+import { JsonConversionError } from '../common/custom_serializer';
+import { connectDbAsync, type MyDatabase } from '../common/db';
+import { FilterPhotos, PhotoList } from '../common/filter_photos';
 import {
   firstValue,
   mirrorCounts,

@@ -6,11 +6,11 @@
 import type { TableWrite } from '../common/db';
 import type { ScreenContext } from '../common/screen_context';
 import type { ColumnTuple, CompanionOf, Table } from '../common/table_schema';
-import { albumsTable } from '../model/albums';
-import { filesTable } from '../model/files';
-import type { GlimmerboxModel } from '../model/glimmerbox_model';
-import { photosTable } from '../model/photos';
-import { photosAlbumsTable } from '../model/photos_albums';
+import { albumsTable } from '../common/albums';
+import { filesTable } from '../common/files';
+import type { AppModel as GlimmerboxModel } from '../common/model_interfaces';
+import { photosTable } from '../common/photos';
+import { photosAlbumsTable } from '../common/photos_albums';
 import { SqliteError, type HttpResponse } from '../platform/types';
 import { apiHttpAuth } from './api';
 import { PagePipe } from './page_pipe';

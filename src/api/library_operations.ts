@@ -3,8 +3,8 @@
 // report failure through their results and never raise.
 
 import { urlSegment } from '../common/server_url';
-import { Config } from '../model/config';
-import type { GlimmerboxModel } from '../model/glimmerbox_model';
+import { Config } from '../common/config';
+import type { ServerSession } from '../common/model_interfaces';
 import type { HttpMethod, HttpResponse } from '../platform/types';
 import { apiHttpAuth, jsonString, TEXT_CONTENT_TYPE } from './api';
 
@@ -19,7 +19,7 @@ export const CREATE_ALBUM_FAILED = '-1';
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 /** The UID list text: ["A", "B"], each UID a JSON string, one blank after each comma. */
-export function uidListText(uids: readonly string[]): string {
+function uidListText(uids: readonly string[]): string {
   return `[${uids.map(jsonString).join(', ')}]`;
 }
 
@@ -28,7 +28,7 @@ export function photosBody(photoUids: readonly string[]): string {
 }
 
 function send(
-  model: GlimmerboxModel,
+  model: ServerSession,
   method: HttpMethod,
   path: string,
   body: string,
@@ -58,7 +58,7 @@ async function resultCode(request: () => Promise<HttpResponse | undefined>): Pro
 }
 
 /** Creates an album; yields its UID, or "-1" when that failed. */
-export async function apiCreateAlbum(title: string, model: GlimmerboxModel): Promise<string> {
+export async function apiCreateAlbum(title: string, model: ServerSession): Promise<string> {
   try {
     const response = await send(model, 'POST', '/api/v1/albums', `{"Title":${jsonString(title)}}`);
     if (!response) return CREATE_ALBUM_FAILED;
@@ -76,13 +76,13 @@ export async function apiCreateAlbum(title: string, model: GlimmerboxModel): Pro
   }
 }
 
-export function apiRenameAlbum(albumUid: string, title: string, model: GlimmerboxModel): Promise<number> {
+export function apiRenameAlbum(albumUid: string, title: string, model: ServerSession): Promise<number> {
   return resultCode(() =>
     send(model, 'PUT', `/api/v1/albums/${urlSegment(albumUid)}`, `{"Title":${jsonString(title)}}`),
   );
 }
 
-export function apiDeleteAlbum(albumUid: string, model: GlimmerboxModel): Promise<number> {
+export function apiDeleteAlbum(albumUid: string, model: ServerSession): Promise<number> {
   return resultCode(() =>
     send(model, 'POST', '/api/v1/batch/albums/delete', `{"albums":[${jsonString(albumUid)}]}`),
   );
@@ -91,7 +91,7 @@ export function apiDeleteAlbum(albumUid: string, model: GlimmerboxModel): Promis
 export function apiAddPhotosToAlbum(
   albumUid: string,
   photoUids: readonly string[],
-  model: GlimmerboxModel,
+  model: ServerSession,
 ): Promise<number> {
   return resultCode(() =>
     send(model, 'POST', `/api/v1/albums/${urlSegment(albumUid)}/photos`, photosBody(photoUids)),
@@ -101,13 +101,13 @@ export function apiAddPhotosToAlbum(
 export function apiRemovePhotosFromAlbum(
   albumUid: string,
   photoUids: readonly string[],
-  model: GlimmerboxModel,
+  model: ServerSession,
 ): Promise<number> {
   const path = `/api/v1/albums/${urlSegment(albumUid)}/photos`;
   return resultCode(() => send(model, 'DELETE', path, photosBody(photoUids), JSON_CONTENT_TYPE));
 }
 
-export function apiArchivePhotos(photoUids: readonly string[], model: GlimmerboxModel): Promise<number> {
+export function apiArchivePhotos(photoUids: readonly string[], model: ServerSession): Promise<number> {
   return resultCode(() => send(model, 'POST', '/api/v1/batch/photos/archive', photosBody(photoUids)));
 }
 
@@ -116,7 +116,7 @@ export function apiArchivePhotos(photoUids: readonly string[], model: Glimmerbox
  * made absent, when the server gave no answer or not 200; an answer that cannot
  * be read raises.
  */
-export async function apiLoadConfig(model: GlimmerboxModel): Promise<boolean> {
+export async function apiLoadConfig(model: ServerSession): Promise<boolean> {
   const response = await apiHttpAuth(model, () =>
     model.platform.http.send({
       method: 'GET',

@@ -1,7 +1,7 @@
 // The upload of a device photo: the file goes up as one multipart part under an
 // upload token, then a second request asks the server to import it into albums.
 
-import type { GlimmerboxModel } from '../model/glimmerbox_model';
+import type { AppModel } from '../common/model_interfaces';
 import type { PhotoWithFile } from '../common/db';
 import { PhotoOperations, thumbnailCacheKey } from '../common/photo_operations';
 import { serverUrl } from '../common/server_url';
@@ -11,17 +11,17 @@ import { apiUpdateDb } from './db_api';
 import { apiLoadConfig } from './library_operations';
 
 /** Every part goes up as a JPEG, whatever the file's real kind; the server looks at the bytes. */
-export const UPLOAD_PART_CONTENT_TYPE = 'image/jpeg';
-export const UPLOAD_FIELD = 'files';
+const UPLOAD_PART_CONTENT_TYPE = 'image/jpeg';
+const UPLOAD_FIELD = 'files';
 
 /** The upload address as it is now: a new login may have brought a new user id. */
-export function uploadUrl(model: GlimmerboxModel, uploadToken: string): string {
+export function uploadUrl(model: AppModel, uploadToken: string): string {
   const userId = model.glimmerboxAuth?.userId ?? '';
   return serverUrl(model.glimmerboxUrl)`/api/v1/users/${userId}/upload/${uploadToken}`;
 }
 
 /** The processing body: {"albums":[...]} in compact JSON. */
-export function uploadProcessingBody(albumUids: readonly string[]): string {
+function uploadProcessingBody(albumUids: readonly string[]): string {
   return JSON.stringify({ albums: [...albumUids] });
 }
 
@@ -36,7 +36,7 @@ function discard(response: HttpResponse): void {
  * yet). True only when both requests were answered with 200; never raises.
  */
 export async function apiUpload(
-  model: GlimmerboxModel,
+  model: AppModel,
   uploadToken: string,
   fileName: string,
   file: DeviceFile,
@@ -84,10 +84,10 @@ export async function apiUpload(
 }
 
 /** The message shown when a download for sharing got no answer or not 200. */
-export const DOWNLOAD_FAILED_MESSAGE = 'Error while sharing: No connection to server!';
+const DOWNLOAD_FAILED_MESSAGE = 'Error while sharing: No connection to server!';
 
 /** File systems allow 255 bytes per name; this leaves room for a suffix the platform may add. */
-export const MAX_FILE_NAME_BYTES = 200;
+const MAX_FILE_NAME_BYTES = 200;
 /** A longer "extension" is taken as part of the name. */
 const MAX_EXTENSION_BYTES = 16;
 
@@ -141,7 +141,7 @@ export function safeFileName(name: string, fallback: string): string {
  * when the server gave no answer or not 200; other failures raise.
  */
 export async function apiDownloadAsFile(
-  model: GlimmerboxModel,
+  model: AppModel,
   url: string,
   fileName: string,
 ): Promise<DeviceFile | undefined> {
@@ -160,7 +160,7 @@ export async function apiDownloadAsFile(
 }
 
 /** Downloads the photo's file, saved as its hash followed by ".jpg" whatever its kind. */
-export function apiDownloadPhoto(model: GlimmerboxModel, fileHash: string): Promise<DeviceFile | undefined> {
+export function apiDownloadPhoto(model: AppModel, fileHash: string): Promise<DeviceFile | undefined> {
   const token = model.config?.downloadToken ?? '';
   return apiDownloadAsFile(
     model,
@@ -171,7 +171,7 @@ export function apiDownloadPhoto(model: GlimmerboxModel, fileHash: string): Prom
 
 /** The playback address of the photo's video; nothing without a configuration or a video file. */
 export async function apiGetVideoUrl(
-  model: GlimmerboxModel,
+  model: AppModel,
   photo: Promise<PhotoWithFile | undefined>,
 ): Promise<string | undefined> {
   const config = model.config;
@@ -185,7 +185,7 @@ export async function apiGetVideoUrl(
 
 /** Downloads the photo's video under its original name (made safe for the temporary directory). */
 export async function apiDownloadVideo(
-  model: GlimmerboxModel,
+  model: AppModel,
   photo: Promise<PhotoWithFile | undefined>,
 ): Promise<DeviceFile | undefined> {
   const url = await apiGetVideoUrl(model, photo);
@@ -202,7 +202,7 @@ export async function apiDownloadVideo(
 }
 
 /** The progress text of a preloading run. */
-export function preloadProgressText(succeeded: number, failed: number): string {
+function preloadProgressText(succeeded: number, failed: number): string {
   return `Preloading thumbnails.. (${succeeded} succcessful, ${failed} failed)`;
 }
 
@@ -211,15 +211,15 @@ export function preloadProgressText(succeeded: number, failed: number): string {
  * counting arrivals and failures in the progress dialog, which closes when all
  * have reported. Completes once every request has been issued.
  */
-export async function apiPreloadThumbnails(model: GlimmerboxModel): Promise<void> {
+export async function apiPreloadThumbnails(model: AppModel): Promise<void> {
   if (!model.photosFromDb || model.photosFromDb.count === 0) await apiUpdateDb(model);
   if (!model.config) await apiLoadConfig(model);
   const loading = model.glimmerboxLoadingScreen;
   loading?.showLoadingScreen('Preloading thumbnails..');
   let succeeded = 0;
   let failed = 0;
-  const window = model.photosFromDb;
-  if (!window || window.count === 0) {
+  const photoWindow = model.photosFromDb;
+  if (!photoWindow || photoWindow.count === 0) {
     void loading?.hideLoadingScreen();
     return;
   }
@@ -230,11 +230,11 @@ export async function apiPreloadThumbnails(model: GlimmerboxModel): Promise<void
     if (ok) succeeded++;
     else failed++;
     loading?.updateLoadingScreen(preloadProgressText(succeeded, failed));
-    if (succeeded + failed === window.count) void loading?.hideLoadingScreen();
+    if (succeeded + failed === photoWindow.count) void loading?.hideLoadingScreen();
   };
   try {
-    for (let i = 0; i < window.count; i++) {
-      const row = await window.get(i);
+    for (let i = 0; i < photoWindow.count; i++) {
+      const row = await photoWindow.get(i);
       const url = row ? PhotoOperations.getPhotoThumbnailUrl({ model }, row) : undefined;
       if (!row || !url) {
         report(false);
@@ -245,7 +245,7 @@ export async function apiPreloadThumbnails(model: GlimmerboxModel): Promise<void
         .then(report, () => report(false));
     }
   } catch (error) {
-    // The window could not be read (the mirror was reset meanwhile, say): the rest cannot be asked for.
+    // The photoWindow could not be read (the mirror was reset meanwhile, say): the rest cannot be asked for.
     stopped = true;
     model.platform.log(`preloading thumbnails failed: ${String(error)}`);
     await loading?.hideLoadingScreen();

@@ -6,10 +6,10 @@
 
 import { PreferenceTypeError, type Platform } from '../platform/types';
 
-export const LOG_PREFERENCE_KEY = 'glimmerbox_log';
-export const LOG_CATEGORY = 'AutoUploader';
+const LOG_PREFERENCE_KEY = 'glimmerbox_log';
+const LOG_CATEGORY = 'AutoUploader';
 /** Older entries are dropped beyond this many. */
-export const MAX_LOG_ENTRIES = 1000;
+const MAX_LOG_ENTRIES = 1000;
 
 /** What the log needs of its owner (the model). */
 export type ActivityLogHost = {

@@ -32,10 +32,6 @@ export function epochSecondsToDate(seconds: EpochSeconds): Date {
 }
 
 /** Whole seconds of a Date, the fraction truncated toward zero. */
-export function dateToEpochSeconds(date: Date): EpochSeconds {
-  return Math.trunc(date.getTime() / 1000);
-}
-
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
-import { FilterPhotos, PhotoList, PhotoSort, PhotoType, SortOrder } from '../model/filter_photos';
-import { filesTable } from '../model/files';
-import { photosTable } from '../model/photos';
+import { FilterPhotos, PhotoList, PhotoSort, PhotoType, SortOrder } from './filter_photos';
+import { filesTable } from './files';
+import { photosTable } from './photos';
 import {
   fileJson,
   firstValue,
@@ -17,7 +17,8 @@ import {
 import { syntheticLibrary } from '../test_support/synthetic';
 import { connectDbAsync, type MyDatabase, type PhotoWithFile } from './db';
 import { INDEXES } from './db_init';
-import { PhotoQuery } from './db_queries';
+import { allAlbumCountsStatement, PhotoQuery } from './db_queries';
+import { photosAlbumsTable } from './photos_albums';
 
 afterAll(removeTempDirs);
 
@@ -246,6 +247,92 @@ describe('windows read by key equal LIMIT 500 OFFSET n', () => {
       expect(row.photo.equals(photos.get(row.photo.id))).toBe(true);
       expect(row.file.equals(byUid.get(row.file.uid))).toBe(true);
     }
+    await db.close();
+  });
+});
+
+describe('a table written page by page', () => {
+  test('a long write drops the album index after its first pages and builds it again before the album counts run', async () => {
+    const db = await mirror({
+      albums: [
+        { ID: 1, UID: 'a1', Type: 'album' },
+        { ID: 2, UID: 'a2', Type: 'album' },
+      ],
+    });
+    const counts: [string, number][][] = [];
+    const subscription = db.allAlbumCounts().listen((c) => counts.push([...c.entries()].sort()));
+    await until(() => counts.length === 1);
+    const indexed = async (): Promise<boolean> =>
+      (await db.connection.query(`SELECT 1 FROM sqlite_master WHERE name = 'photos_albums_album_u_i_d'`))
+        .length === 1;
+    const write = db.beginTableWrite(photosAlbumsTable);
+    const present: boolean[] = [];
+    for (let page = 0; page < 4; page++) {
+      const rows = Array.from({ length: 10 }, (_, k) => ({
+        PhotoUID: `p${page * 10 + k}`,
+        AlbumUID: k % 3 === 0 ? 'a1' : 'a2',
+        Hidden: k === 1,
+      }));
+      await write.writePage(
+        rows.map((json) => photosAlbumsTable.toCompanion(photosAlbumsTable.fromJson(json))),
+      );
+      present.push(await indexed());
+    }
+    expect(present).toEqual([true, true, false, false]);
+    write.finish();
+    await until(() => counts.length === 2);
+    expect(counts).toEqual([
+      [],
+      [
+        ['a1', 16],
+        ['a2', 20],
+      ],
+    ]);
+    expect(await indexed()).toBe(true);
+    const plan = await db.connection.query(`EXPLAIN QUERY PLAN ${allAlbumCountsStatement().sql}`);
+    expect(plan.map((r) => r[3]).join(' ')).toContain('photos_albums_album_u_i_d');
+    await subscription.cancel();
+    await db.close();
+  });
+});
+
+describe('a page written during a synchronisation', () => {
+  test('the grid reads what a page changed, through keys filled before it; an unchanged page changes nothing', async () => {
+    const lib = syntheticLibrary({ photos: 700, seed: 5 });
+    const db = await mirror(lib);
+    db.grid.directWindowOffsets = 0;
+    db.grid.directReadsBeforeKeys = 0;
+    const f = filter();
+    const plain = async (offset: number): Promise<string[]> => {
+      const statement = new PhotoQuery(f, null).windowByOffset(offset);
+      const rows = await db.connection.query(statement.sql, statement.params);
+      return rows.map((row) => `${row[0]}/${row[photosTable.columns.length + 1]}`);
+    };
+    const photo = (json: Record<string, unknown>) => photosTable.toCompanion(photosTable.fromJson(json));
+    // Photos the grid shows: one deep in the window, one near its start.
+    const shown = (await plain(0)).map((key) => Number(key.split('/')[0]));
+    const byId = (id: number) => lib.photos.find((json) => json.ID === id)!;
+    const last = byId(shown[400]);
+    const steps: [string, Record<string, unknown>[]][] = [
+      ['the same rows again', lib.photos.slice(0, 300)],
+      ['a photo moved to the front', [{ ...last, TakenAt: '2099-01-01T00:00:00Z' }]],
+      ['the same again', [{ ...last, TakenAt: '2099-01-01T00:00:00Z' }]],
+      ['a photo archived', [{ ...byId(shown[5]), DeletedAt: '2021-01-01T00:00:00Z' }]],
+    ];
+    const write = db.beginTableWrite(photosTable);
+    for (const [step, rows] of steps) {
+      // Keys of the state before the page.
+      await db.photosWithFile(100, f, null);
+      await write.writePage(rows.map(photo));
+      for (const offset of [0, 100]) {
+        expect({ step, offset, window: ids(await db.photosWithFile(offset, f, null)) }).toEqual({
+          step,
+          offset,
+          window: await plain(offset),
+        });
+      }
+    }
+    write.finish();
     await db.close();
   });
 });

@@ -3,15 +3,18 @@
 // result rows into row records and re-runs watched queries after each write.
 
 import type { Platform, SqlValue, SqliteConnection } from '../platform/types';
-import { albumsTable, type Album, type AlbumsCompanion } from '../model/albums';
-import { filesTable, type File, type FilesCompanion } from '../model/files';
-import { photosTable, type Photo, type PhotosCompanion } from '../model/photos';
-import { photosAlbumsTable, type PhotosAlbum, type PhotosAlbumsCompanion } from '../model/photos_albums';
-import { initializeSchema, MIRROR_TABLES } from './db_init';
+import { albumsTable, type Album, type AlbumsCompanion } from './albums';
+import { filesTable, type File, type FilesCompanion } from './files';
+import { photosTable, type Photo, type PhotosCompanion } from './photos';
+import { photosAlbumsTable, type PhotosAlbumsCompanion } from './photos_albums';
+import { initializeSchema, LONG_WRITE_PAGES, MIRROR_TABLES, REBUILT_AFTER_LONG_WRITES } from './db_init';
 import {
   allAlbumCountsStatement,
   allAlbumsStatement,
   fileFromHashStatement,
+  PAGE_CHANGES,
+  PAGE_CHANGES_BEGIN,
+  PAGE_CHANGES_END,
   photoAlbumStatement,
   PhotoQuery,
   videoFileForPhotoStatement,
@@ -21,16 +24,6 @@ import {
 import { AsyncLock } from './async_lock';
 import { GridReader } from './grid_window';
 import type { ColumnTuple, CompanionOf, Table } from './table_schema';
-
-export {
-  CustomSerializer,
-  JsonConversionError,
-  parseIsoDateTime,
-  epochSecondsToDate,
-} from './custom_serializer';
-export type { EpochSeconds } from './custom_serializer';
-export type { Album, AlbumsCompanion, File, FilesCompanion, Photo, PhotosCompanion, PhotosAlbum };
-export type { PhotosAlbumsCompanion, PhotoFilter, PhotoQuery };
 
 export const DATABASE_FILE_NAME = 'db.sqlite';
 
@@ -109,8 +102,8 @@ export class MyDatabase {
   readonly tables = MIRROR_TABLES;
   private readonly watchers = new Set<Watcher<unknown>>();
   private closed = false;
-  /** Counts committed writes; cached keys of an older generation are stale. */
-  private generation = 0;
+  /** Committed writes per table; a query's cached keys hold while its tables' counts stay. */
+  private readonly writes = new Map<string, number>();
   /** The grid's count and windows; calls take turns under gridLock. */
   readonly grid: GridReader;
   private readonly gridLock = new AsyncLock();
@@ -155,7 +148,7 @@ export class MyDatabase {
 
   /** Called after a write has committed: every watcher of a written table runs again. */
   private tablesChanged(tables: readonly string[]): void {
-    this.generation++;
+    for (const table of tables) this.written(table);
     for (const watcher of this.watchers) {
       if (tables.some((t) => watcher.tables.has(t))) watcher.schedule();
     }
@@ -177,14 +170,16 @@ export class MyDatabase {
    * At most 500 rows of the photo query from the given offset on, in the query's
    * order: exactly the rows of LIMIT 500 OFFSET offset. They are placed from
    * photos alone (each photo knows how many rows it gives); deep windows read
-   * the query's ordered keys, kept until the next write, so they cost no more
-   * than the first one.
+   * the query's ordered keys, kept until a write changes a table the query
+   * reads, so they cost no more than the first one. While the mirror keeps
+   * changing, deep windows skip photos in the sort index instead of filling
+   * keys that the next page would make stale.
    */
   photosWithFile(offset: number, filter: PhotoFilter, albumUid?: string | null): Promise<PhotoWithFile[]> {
     const query = this._photosWithFileQuery(filter, albumUid);
     const start = Math.max(0, Math.trunc(offset));
     return this.gridLock.synchronized(async () =>
-      (await this.grid.window(query, start, this.generation)).map(MyDatabase.toPhotoWithFile),
+      (await this.grid.window(query, start, this.generationOf(query))).map(MyDatabase.toPhotoWithFile),
     );
   }
 
@@ -192,7 +187,7 @@ export class MyDatabase {
   photosWithFileCount(filter: PhotoFilter, albumUid?: string | null): WatchedQuery<number> {
     const query = this._photosWithFileQuery(filter, albumUid);
     return this.watch(query.tables, () =>
-      this.gridLock.synchronized(() => this.grid.count(query, this.generation)),
+      this.gridLock.synchronized(() => this.grid.count(query, this.generationOf(query))),
     );
   }
 
@@ -262,31 +257,63 @@ export class MyDatabase {
 
   /**
    * A table written page by page, each page in its own short transaction, so
-   * readers wait at most for one page. Every committed page makes cached grid
-   * keys stale; the table's watched queries run again once, at `finish`.
+   * readers wait at most for one page. Every committed page makes the grid's
+   * cached count and keys of queries that read the table stale; the table's
+   * watched queries run again once, at `finish`. A long write drops the
+   * table's costliest index after its first pages and builds it again at
+   * `finish`, before the watched queries run (statements run in order).
    */
   beginTableWrite<T extends readonly ColumnTuple[]>(table: Table<T>): TableWrite<T> {
+    const rebuilt = REBUILT_AFTER_LONG_WRITES[table.name] ?? [];
+    let pages = 0;
+    let dropped = false;
     let written = false;
     let finished = false;
     return {
       writePage: async (companions) => {
         if (finished) throw new Error(`the write of table ${table.name} has finished`);
         if (companions.length === 0) return;
-        await this.connection.transaction(table.upsertBatches(companions));
+        const drop = !dropped && rebuilt.length > 0 && pages >= LONG_WRITE_PAGES;
+        const drops = drop ? rebuilt.map((index) => `DROP INDEX IF EXISTS "${index.name}"`) : [];
+        await this.connection.transaction([
+          { sql: PAGE_CHANGES_BEGIN, rows: [[]] },
+          ...drops.map((sql) => ({ sql, rows: [[]] })),
+          ...table.upsertBatches(companions),
+          { sql: PAGE_CHANGES_END, rows: [[]] },
+        ]);
+        pages++;
+        dropped ||= drop;
         written = true;
-        this.pageCommitted();
+        // Keys cached before a page that changed rows no longer hold, though nobody is notified yet.
+        const [[changed]] = await this.connection.query(PAGE_CHANGES);
+        if (changed !== 0) this.written(table.name);
       },
       finish: () => {
         if (finished) return;
         finished = true;
+        if (dropped && !this.closed) {
+          // A failure leaves the index to the next open, which creates missing indexes.
+          this.connection
+            .executeScript(rebuilt.map((index) => index.sql).join('\n'))
+            .catch((error: unknown) => this.platform.log(`cannot build index again: ${String(error)}`));
+        }
         if (written && !this.closed) this.tablesChanged([table.name]);
       },
     };
   }
 
-  /** A committed page: keys cached before it no longer hold, though nobody is notified yet. */
-  private pageCommitted(): void {
-    this.generation++;
+  private written(table: string): void {
+    this.writes.set(table, (this.writes.get(table) ?? 0) + 1);
+  }
+
+  /**
+   * The state of the tables a query reads: grows with every write to one of
+   * them, so pages of other tables leave its cached count and keys valid.
+   */
+  private generationOf(query: PhotoQuery): number {
+    let sum = 0;
+    for (const table of query.tables) sum += this.writes.get(table) ?? 0;
+    return sum;
   }
 
   /** Ends the connection; watched queries deliver nothing more. */
@@ -316,6 +343,12 @@ export async function connectDbAsync(platform: Platform): Promise<MyDatabase> {
   try {
     // The grid's key table is temporary; keep it in memory on every platform.
     await connection.executeScript('PRAGMA temp_store = MEMORY;');
+    // A synchronisation commits one short transaction per page; checkpointing the write-ahead
+    // log every 40 MB instead of every 4 MB writes each often-changed page back once, not
+    // after every page. The log is cut back to 64 MB after a checkpoint.
+    await connection.executeScript(
+      'PRAGMA wal_autocheckpoint = 10000; PRAGMA journal_size_limit = 67108864;',
+    );
     await initializeSchema(connection);
   } catch (error) {
     await connection.close().catch(() => undefined);

@@ -3,17 +3,18 @@
 // tables alone) gains the photos' grid_files column, counted once.
 
 import type { SqliteConnection } from '../platform/types';
-import { albumsTable } from '../model/albums';
-import { filesTable } from '../model/files';
-import { photosTable } from '../model/photos';
-import { photosAlbumsTable } from '../model/photos_albums';
-import { CREATE_GRID_TABLES } from './db_queries';
+import { albumsTable } from './albums';
+import { filesTable } from './files';
+import { photosTable } from './photos';
+import { photosAlbumsTable } from './photos_albums';
+import { CREATE_GRID_TABLES, CREATE_PAGE_CHANGES } from './db_queries';
 import {
   ADD_GRID_FILES_COLUMN,
   CREATE_GRID_STALE,
   FILL_GRID_FILES,
   GRID_INDEXES,
   installGridFilesMaintenance,
+  MULTI_ROW_INDEX,
 } from './grid_files';
 
 /**
@@ -36,14 +37,35 @@ export function schemaStatements(): string[] {
  * every open, so files made without them gain them too.
  */
 export const INDEXES: readonly { name: string; sql: string }[] = [
-  ['photos_taken_at_id', '"photos" ("taken_at", "id", "uid", "type", "deleted_at", "private")'],
-  ['photos_created_at_id', '"photos" ("created_at", "id")'],
-  ['photos_updated_at_id', '"photos" ("updated_at", "id")'],
   ['photos_uid', '"photos" ("uid")'],
   ['files_photo_u_i_d_uid', '"files" ("photo_u_i_d", "uid", "primary", "deleted_at", "error", "hash")'],
   ['photos_albums_album_u_i_d', '"photos_albums" ("album_u_i_d", "hidden", "photo_u_i_d")'],
   ['albums_uid', '"albums" ("uid", "type", "deleted_at")'],
 ].map(([name, target]) => ({ name, sql: `CREATE INDEX IF NOT EXISTS "${name}" ON ${target};` }));
+
+/**
+ * Indexes that a long paged write of their table drops after its first pages
+ * and builds again at its end. The album index is in album order while the
+ * server pages memberships in photo order, so each page would rewrite pages
+ * all over it; built once from the whole table it costs a fraction of that.
+ */
+export const REBUILT_AFTER_LONG_WRITES: Readonly<Record<string, readonly { name: string; sql: string }[]>> = {
+  photos_albums: INDEXES.filter((index) => index.name === 'photos_albums_album_u_i_d'),
+};
+
+/** Pages a paged write keeps its table's indexes for; a write longer than this is a long one. */
+export const LONG_WRITE_PAGES = 2;
+
+/**
+ * Sort indexes of earlier releases. The grid reads its own partial indexes, so
+ * these only cost every write of photos (one of them in random order); files
+ * that have them lose them on open.
+ */
+export const DROPPED_INDEXES: readonly string[] = [
+  'photos_taken_at_id',
+  'photos_created_at_id',
+  'photos_updated_at_id',
+];
 
 async function inTransaction(connection: SqliteConnection, statements: readonly string[]): Promise<void> {
   try {
@@ -76,7 +98,9 @@ export async function initializeSchema(connection: SqliteConnection): Promise<vo
     ]);
   }
   await connection.executeScript(
-    [...INDEXES, ...GRID_INDEXES].map((index) => index.sql).join('\n') +
-      `\n${CREATE_GRID_STALE}\n${CREATE_GRID_TABLES}`,
+    [
+      ...DROPPED_INDEXES.map((name) => `DROP INDEX IF EXISTS "${name}";`),
+      ...[...INDEXES, ...GRID_INDEXES, MULTI_ROW_INDEX].map((index) => index.sql),
+    ].join('\n') + `\n${CREATE_GRID_STALE}\n${CREATE_GRID_TABLES}\n${CREATE_PAGE_CHANGES}`,
   );
 }

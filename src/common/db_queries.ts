@@ -3,11 +3,11 @@
 // names from the table declarations and fixed keywords become SQL text.
 
 import type { SqlValue } from '../platform/types';
-import { albumsTable } from '../model/albums';
-import { PhotoList, PhotoSort, SortOrder } from '../model/enums';
-import { filesTable } from '../model/files';
-import { photosTable } from '../model/photos';
-import { photosAlbumsTable } from '../model/photos_albums';
+import { albumsTable } from './albums';
+import { PhotoList, PhotoSort, SortOrder } from './enums';
+import { filesTable } from './files';
+import { photosTable } from './photos';
+import { photosAlbumsTable } from './photos_albums';
 
 export type Statement = { readonly sql: string; readonly params: readonly SqlValue[] };
 
@@ -56,6 +56,9 @@ export const USABLE_FILE_CONDITIONS: readonly string[] = [
  */
 export const GRID_FILES = `${P}."grid_files"`;
 
+/** 1 when some photo gives the photo query more than one row, else 0; read from the grid's small multi-row index. */
+export const ANY_MULTI_ROW_PHOTO = `SELECT EXISTS (SELECT 1 FROM ${P} WHERE ${GRID_FILES} > 1)`;
+
 /** The number of usable files of the photo row in scope, counted in files. */
 export const GRID_FILES_COUNT = `(SELECT COUNT(*) FROM ${F} WHERE ${f('photoUID')} = ${p('uid')} AND ${USABLE_FILE_CONDITIONS.join(' AND ')})`;
 
@@ -75,6 +78,23 @@ export const CREATE_GRID_TABLES =
   `CREATE TEMP TABLE IF NOT EXISTS "grid_seq" ("k" INTEGER NOT NULL PRIMARY KEY);`;
 
 export const CLEAR_GRID_KEYS = `DELETE FROM ${GRID_KEYS}`;
+
+/**
+ * A temporary table of the connection with one row: the connection's change
+ * count when a page's transaction began and when it ended, so that a page that
+ * changed no row (a full synchronisation over an unchanged mirror) is known as
+ * one and leaves the grid's cached keys valid.
+ */
+export const CREATE_PAGE_CHANGES = `CREATE TEMP TABLE IF NOT EXISTS "page_changes" ("k" INTEGER NOT NULL PRIMARY KEY, "before" INTEGER NOT NULL, "after" INTEGER NOT NULL);`;
+
+/** First statement of a page's transaction; itself one change. */
+export const PAGE_CHANGES_BEGIN = `INSERT OR REPLACE INTO temp."page_changes" ("k", "before", "after") VALUES (0, total_changes(), 0)`;
+
+/** Last statement of a page's transaction. */
+export const PAGE_CHANGES_END = `UPDATE temp."page_changes" SET "after" = total_changes() WHERE "k" = 0`;
+
+/** The rows the last page's statements changed, the begin statement's own change not counted. */
+export const PAGE_CHANGES = `SELECT "after" - "before" - 1 FROM temp."page_changes" WHERE "k" = 0`;
 
 /** Makes the number table hold 0 up to (not including) the given count. */
 export function extendGridSeqStatement(count: number): Statement {

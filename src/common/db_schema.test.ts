@@ -1,10 +1,10 @@
-import { albumsTable } from '../model/albums';
-import { filesTable } from '../model/files';
-import { photosTable } from '../model/photos';
-import { photosAlbumsTable } from '../model/photos_albums';
+import { albumsTable } from './albums';
+import { filesTable } from './files';
+import { photosTable } from './photos';
+import { photosAlbumsTable } from './photos_albums';
 import { SqliteError } from '../platform/types';
 import Database from 'better-sqlite3';
-import { FilterPhotos } from '../model/filter_photos';
+import { FilterPhotos } from './filter_photos';
 import {
   fileJson,
   firstValue,
@@ -13,7 +13,8 @@ import {
   tempPlatform,
   writeRows,
 } from '../test_support/node_model';
-import { connectDbAsync, databasePath, JsonConversionError, type MyDatabase } from './db';
+import { JsonConversionError } from './custom_serializer';
+import { connectDbAsync, databasePath, type MyDatabase } from './db';
 import { INDEXES, MIRROR_TABLES, schemaStatements, SCHEMA_VERSION } from './db_init';
 import { PhotoQuery } from './db_queries';
 import { ROW_VALUES } from './table_schema';
@@ -260,6 +261,28 @@ describe('row records', () => {
     expect(await db.connection.query('SELECT photo_u_i_d, album_u_i_d, "order" FROM photos_albums')).toEqual([
       ['p1', 'a1', 2],
     ]);
+    await db.close();
+  });
+
+  test('an upsert leaves a stored row with equal values unwritten and writes one a value apart, NULL included', async () => {
+    const db = await openMirror();
+    const stored = { ID: 1, UID: 'p1', Title: 'same', DeletedAt: null };
+    await writeRows(db, { photos: [stored] });
+    const cases: [Record<string, unknown>, number][] = [
+      [stored, 0],
+      [{ ...stored, Title: 'other' }, 1],
+      [{ ...stored, Title: 'other' }, 0],
+      [{ ...stored, Title: 'other', DeletedAt: '2021-01-01T00:00:00Z' }, 1],
+      [{ ...stored, Title: null }, 1],
+      [{ ...stored, Title: null }, 0],
+    ];
+    for (const [json, changes] of cases) {
+      const written = await db.connection.execute(photosTable.upsertAllSql, [
+        ...photosTable.fromJson(json)[ROW_VALUES],
+      ]);
+      expect({ json, written }).toEqual({ json, written: changes });
+    }
+    expect(await db.connection.query('SELECT title, deleted_at FROM photos')).toEqual([[null, null]]);
     await db.close();
   });
 

@@ -1,7 +1,7 @@
-import { FilterPhotos, PhotoList, PhotoSort, PhotoType, SortOrder } from '../model/filter_photos';
-import { filesTable, type FilesCompanion } from '../model/files';
-import { photosTable, type PhotosCompanion } from '../model/photos';
-import { photosAlbumsTable } from '../model/photos_albums';
+import { FilterPhotos, PhotoList, PhotoSort, PhotoType, SortOrder } from './filter_photos';
+import { filesTable, type FilesCompanion } from './files';
+import { photosTable, type PhotosCompanion } from './photos';
+import { photosAlbumsTable } from './photos_albums';
 import {
   fileJson,
   firstValue,
@@ -38,10 +38,14 @@ const FILTERS: [string, FilterPhotos, string | undefined][] = [
   ['album', filter({ order: SortOrder.asc }), 'a1'],
 ];
 
-/** How a window is placed: skipping photos in the sort index, or through the stored keys. */
+/**
+ * How a window is placed: skipping photos in the sort index, through the stored
+ * keys, or skipping for the first deep windows of a state and then by keys.
+ */
 const PLACEMENTS = [
-  ['direct', Number.POSITIVE_INFINITY],
-  ['keyed', 0],
+  ['direct', Number.POSITIVE_INFINITY, 0],
+  ['keyed', 0, 0],
+  ['direct, then keyed', 0, 2],
 ] as const;
 
 const key = (row: readonly unknown[]): string => `${row[0]}/${row[photosTable.columns.length + 1]}`;
@@ -65,8 +69,9 @@ async function expectGridEqualsPlainQuery(
       name,
       count: expectedCount,
     });
-    for (const [placement, directWindowOffsets] of PLACEMENTS) {
+    for (const [placement, directWindowOffsets, directReadsBeforeKeys] of PLACEMENTS) {
       db.grid.directWindowOffsets = directWindowOffsets;
+      db.grid.directReadsBeforeKeys = directReadsBeforeKeys;
       db.grid.reset();
       for (const offset of offsets) {
         const plain = query.windowByOffset(offset);

@@ -5,8 +5,8 @@
 // photos and files (set-based: one statement per batch, not one per row).
 
 import type { SqlStatementBatch, SqlValue } from '../platform/types';
-import { filesTable, type FilesCompanion } from '../model/files';
-import { photosTable, type PhotosCompanion } from '../model/photos';
+import { filesTable, type FilesCompanion } from './files';
+import { photosTable, type PhotosCompanion } from './photos';
 import { GRID_FILES_COUNT } from './db_queries';
 
 /** Adds the column to a photos table made without it. */
@@ -30,6 +30,12 @@ export const GRID_INDEXES: readonly { name: string; sql: string }[] = [
     `("${column}", "id", "deleted_at", "private", "type", ${column === 'taken_at' ? '' : '"taken_at", '}"grid_files") ` +
     `WHERE "grid_files" > 0;`,
 }));
+
+/** The few photos that give more than one row: tells the grid at once whether every photo gives one. */
+export const MULTI_ROW_INDEX = {
+  name: 'photos_multi_row',
+  sql: `CREATE INDEX IF NOT EXISTS "photos_multi_row" ON "photos" ("grid_files") WHERE "grid_files" > 1;`,
+};
 
 /** Photos whose files a batch moves away; counted again at its end. A table of the connection. */
 export const CREATE_GRID_STALE = `CREATE TEMP TABLE IF NOT EXISTS "grid_stale" ("uid" TEXT NOT NULL PRIMARY KEY);`;

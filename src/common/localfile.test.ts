@@ -187,6 +187,65 @@ describe('LocalFileStore', () => {
     );
   });
 
+  test('inside a transaction every filter sees its own writes as it sees them once committed', async () => {
+    const h = (c: string): string => c.repeat(40);
+    const statuses = [UploadStatus.none, UploadStatus.planned, UploadStatus.uploaded, UploadStatus.failed];
+    const make = (i: number): LocalFile =>
+      record(`r${i}`, {
+        uploadStatus: statuses[i % 4],
+        localAlbumId: ['camera', 'Camera', 'shots'][i % 3],
+        hash: i % 5 < 2 ? null : h(String(i % 10)),
+      });
+    // Committed records, of which the transaction changes some and leaves others.
+    await store.localFiles.putAll(Array.from({ length: 150 }, (_, i) => make(i + 1000)));
+    const queries: [string, (q: ReturnType<typeof store.localFiles.filter>) => typeof q][] = [
+      ['all', (q) => q],
+      ...statuses.map((s): [string, (q: ReturnType<typeof store.localFiles.filter>) => typeof q] => [
+        `status ${UploadStatus[s]}`,
+        (q) => q.uploadStatusEqualTo(s),
+      ]),
+      ['planned without hash', (q) => q.uploadStatusEqualTo(UploadStatus.planned).hashIsNull()],
+      ['planned with hash', (q) => q.uploadStatusEqualTo(UploadStatus.planned).hashIsNotNull()],
+      ['album camera', (q) => q.localAlbumIdEqualTo('camera')],
+      [
+        'planned outside camera and shots',
+        (q) =>
+          q
+            .uploadStatusEqualTo(UploadStatus.planned)
+            .not()
+            .localAlbumIdEqualTo('camera')
+            .not()
+            .localAlbumIdEqualTo('shots'),
+      ],
+      ['not failed, with hash', (q) => q.not().uploadStatusEqualTo(UploadStatus.failed).hashIsNotNull()],
+    ];
+    const answers = async (filter: () => ReturnType<typeof store.localFiles.filter>) => {
+      const out: Record<string, [string[], string | null]> = {};
+      for (const [name, query] of queries)
+        out[name] = [
+          (await query(filter()).findAll()).map((r) => r.id),
+          (await query(filter()).findFirst())?.id ?? null,
+        ];
+      return out;
+    };
+    let inside: Record<string, [string[], string | null]> = {};
+    await store.writeTxn(async (txn) => {
+      // More new records than one statement takes, and changed copies of committed ones.
+      await txn.localFiles.putAll(Array.from({ length: 230 }, (_, i) => make(i)));
+      const changed = (await txn.localFiles.filter().findAll()).filter((r) => r.id.startsWith('r10'));
+      for (const r of changed.slice(0, 40)) {
+        r.uploadStatus = (r.uploadStatus + 1) % 4;
+        r.hash = r.hash === null ? h('e') : null;
+      }
+      await txn.localFiles.putAll(changed.slice(0, 40));
+      inside = await answers(() => txn.localFiles.filter());
+    });
+    const committed = await answers(() => store.localFiles.filter());
+    expect(inside).toEqual(committed);
+    expect(committed['planned with hash'][0].length).toBeGreaterThan(0);
+    expect(committed['planned outside camera and shots'][0].length).toBeGreaterThan(0);
+  });
+
   test('a failing transaction writes nothing; clear empties the store', async () => {
     await store.localFiles.put(record('keep'));
     await expect(

@@ -23,7 +23,7 @@ export function uploadStatusText(status: UploadStatus): string {
 }
 
 /** A stored status byte; anything but 0 to 3 (or nothing at all) reads as `none`. */
-export function uploadStatusFromStored(value: SqlValue): UploadStatus {
+function uploadStatusFromStored(value: SqlValue): UploadStatus {
   return value === 1 || value === 2 || value === 3 ? value : UploadStatus.none;
 }
 
@@ -185,8 +185,15 @@ function toRow(record: LocalFile): SqlValue[] {
   ];
 }
 
-/** One filter condition, both as SQL and as a test of a record. */
-type Condition = { sql: string; params: SqlValue[]; test: (record: LocalFile) => boolean };
+/** One filter condition: an SQL expression over the columns, with its parameters. */
+type Condition = { sql: string; params: SqlValue[] };
+
+function whereClause(conditions: readonly Condition[]): { where: string; params: SqlValue[] } {
+  return {
+    where: conditions.length ? ` WHERE ${conditions.map((c) => c.sql).join(' AND ')}` : '',
+    params: conditions.flatMap((c) => c.params),
+  };
+}
 
 const STATUS_SQL = '(CASE WHEN uploadStatus IN (1, 2, 3) THEN uploadStatus ELSE 0 END) = ?';
 
@@ -210,7 +217,7 @@ export class LocalFileQuery {
 
   private with(condition: Condition): LocalFileQuery {
     const added: Condition = this.negateNext
-      ? { sql: `NOT (${condition.sql})`, params: condition.params, test: (r) => !condition.test(r) }
+      ? { sql: `NOT (${condition.sql})`, params: condition.params }
       : condition;
     return new LocalFileQuery(this.source, [...this.conditions, added]);
   }
@@ -220,24 +227,20 @@ export class LocalFileQuery {
   }
 
   uploadStatusEqualTo(status: UploadStatus): LocalFileQuery {
-    return this.with({ sql: STATUS_SQL, params: [status], test: (r) => r.uploadStatus === status });
+    return this.with({ sql: STATUS_SQL, params: [status] });
   }
 
   /** Compared case-sensitively. */
   localAlbumIdEqualTo(albumId: string): LocalFileQuery {
-    return this.with({
-      sql: "COALESCE(localAlbumId, '') = ?",
-      params: [albumId],
-      test: (r) => r.localAlbumId === albumId,
-    });
+    return this.with({ sql: "COALESCE(localAlbumId, '') = ?", params: [albumId] });
   }
 
   hashIsNull(): LocalFileQuery {
-    return this.with({ sql: 'hash IS NULL', params: [], test: (r) => r.hash === null });
+    return this.with({ sql: 'hash IS NULL', params: [] });
   }
 
   hashIsNotNull(): LocalFileQuery {
-    return this.with({ sql: 'hash IS NOT NULL', params: [], test: (r) => r.hash !== null });
+    return this.with({ sql: 'hash IS NOT NULL', params: [] });
   }
 
   findAll(): Promise<LocalFile[]> {
@@ -264,6 +267,9 @@ export type LocalFileCollection = {
 export type LocalFileTransaction = { readonly localFiles: LocalFileCollection };
 
 const SELECT_BY_KEYS_CHUNK = 500;
+/** Records per statement when filtering a transaction's own writes: nine parameters each. */
+const PENDING_CHUNK = 100;
+const PENDING_ROW = `(${Array.from({ length: 9 }, () => '?').join(', ')})`;
 
 class CommittedSource implements RecordSource {
   constructor(private readonly connection: SqliteConnection) {}
@@ -296,13 +302,32 @@ class CommittedSource implements RecordSource {
   }
 
   async runStored(conditions: readonly Condition[], limit: number | null): Promise<[string, LocalFile][]> {
-    const where = conditions.length ? ` WHERE ${conditions.map((c) => c.sql).join(' AND ')}` : '';
-    const params = conditions.flatMap((c) => c.params);
+    const { where, params } = whereClause(conditions);
     const rows = await this.connection.query(
       `SELECT storeKey, ${COLUMNS} FROM ${TABLE}${where} ORDER BY storeKey${limit === null ? '' : ' LIMIT ?'}`,
       limit === null ? params : [...params, limit],
     );
     return rows.map((row) => [String(row[0]), fromRow(row.slice(1))]);
+  }
+
+  /**
+   * The stored keys of those records (not yet committed) that meet the
+   * conditions: SQLite evaluates them over the records given as rows, so a
+   * transaction's own writes are filtered exactly as the stored ones are.
+   */
+  async matchingKeys(records: readonly LocalFile[], conditions: readonly Condition[]): Promise<Set<string>> {
+    const { where, params } = whereClause(conditions);
+    const keys = new Set<string>();
+    for (let at = 0; at < records.length; at += PENDING_CHUNK) {
+      const chunk = records.slice(at, at + PENDING_CHUNK);
+      const rows = await this.connection.query(
+        `WITH pending(storeKey, ${COLUMNS}) AS (VALUES ${chunk.map(() => PENDING_ROW).join(', ')}) ` +
+          `SELECT storeKey FROM pending${where}`,
+        [...chunk.flatMap(toRow), ...params],
+      );
+      for (const row of rows) keys.add(String(row[0]));
+    }
+    return keys;
   }
 }
 
@@ -341,8 +366,8 @@ class PendingWrites implements RecordSource {
         if (!this.records.has(key)) merged.set(key, record);
       }
     }
-    for (const [key, record] of this.records) {
-      if (conditions.every((c) => c.test(record))) merged.set(key, record.copy());
+    for (const key of await this.committed.matchingKeys([...this.records.values()], conditions)) {
+      merged.set(key, this.records.get(key)!.copy());
     }
     const sorted = [...merged.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, r]) => r);
     return limit === null ? sorted : sorted.slice(0, limit);

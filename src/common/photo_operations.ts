@@ -33,11 +33,11 @@ export const PhotoOperations = {
   /** The photo index under the grid's scroll position: 0 when it cannot be worked out. */
   getPhotoIndexInScrollView(context: ScreenContext): number {
     const model = context.model;
-    const window = model?.photosFromDb;
+    const photoWindow = model?.photosFromDb;
     const positions = model?.scrollController.positions ?? [];
-    if (!window || positions.length !== 1) return 0;
+    if (!photoWindow || positions.length !== 1) return 0;
     const { offset, minScrollExtent, maxScrollExtent } = positions[0];
-    const index = Math.floor(((window.count - 1) * offset) / (maxScrollExtent - minScrollExtent));
+    const index = Math.floor(((photoWindow.count - 1) * offset) / (maxScrollExtent - minScrollExtent));
     return Number.isFinite(index) ? index : 0;
   },
 };

@@ -3,6 +3,12 @@ import { ChangeNotifier } from './change_notifier';
 /** The photo grid's multi-selection: a set of selected indexes; listeners hear every change. */
 export class SelectionController extends ChangeNotifier {
   private selected = new Set<number>();
+  private changes = 0;
+
+  /** Changes with every change of the selection. */
+  get version(): number {
+    return this.changes;
+  }
 
   /** A copy of the selected indexes. */
   get selection(): Set<number> {
@@ -20,16 +26,19 @@ export class SelectionController extends ChangeNotifier {
   /** Replaces the selection and notifies. */
   setSelection(indexes: Iterable<number>): void {
     this.selected = new Set(indexes);
+    this.changes++;
     this.notifyListeners();
   }
 
   toggle(index: number): void {
     if (!this.selected.delete(index)) this.selected.add(index);
+    this.changes++;
     this.notifyListeners();
   }
 
   clear(): void {
     this.selected = new Set();
+    this.changes++;
     this.notifyListeners();
   }
 }

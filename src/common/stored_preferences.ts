@@ -7,7 +7,7 @@ import { PreferenceTypeError, type Platform } from '../platform/types';
 type PrefsHost = Pick<Platform, 'prefs' | 'log'>;
 
 /** The console line of a stored preference that was removed because it cannot be used. */
-export function removedPreferenceLine(key: string, reason: string): string {
+function removedPreferenceLine(key: string, reason: string): string {
   return `removed unusable preference "${key}": ${reason}`;
 }
 

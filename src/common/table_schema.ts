@@ -7,7 +7,7 @@
 // its fields are read-only getters over that array. So a record is made from a
 // query row without copying fields, and written back without converting them.
 
-import type { SqlStatementBatch, SqlValue } from '../platform/types';
+import type { SqlStatementBatch, SqlValue, ValuesTupleParts } from '../platform/types';
 import { CustomSerializer, JsonConversionError, type KindValue, type ValueKind } from './custom_serializer';
 
 /** 'key' marks a primary-key column (never null). */
@@ -114,7 +114,8 @@ export class Table<T extends readonly ColumnTuple[]> {
   readonly upsertAllSql: string;
   private readonly rowPrototype: object;
   private readonly companionPrototype: object;
-  private readonly upsertSqlCache = new Map<string, string>();
+  private readonly upsertPartsCache = new Map<string, ValuesTupleParts>();
+  private readonly upsertAllParts: ValuesTupleParts;
   private readonly columnByField: ReadonlyMap<string, Column>;
   private writeHook: WriteHook<T> | null = null;
 
@@ -149,6 +150,7 @@ export class Table<T extends readonly ColumnTuple[]> {
     });
     definitions.push(`PRIMARY KEY (${this.keyColumns.map((c) => c.quoted).join(', ')})`);
     this.createTableSql = `CREATE TABLE IF NOT EXISTS ${this.quotedName} (${definitions.join(', ')});`;
+    this.upsertAllParts = this.upsertParts(this.columns.map((c) => c.column));
     this.upsertAllSql = this.upsertSql(this.columns.map((c) => c.column));
     this.rowPrototype = this.makeRowPrototype();
     this.companionPrototype = this.makeCompanionPrototype();
@@ -311,20 +313,32 @@ export class Table<T extends readonly ColumnTuple[]> {
    * updates that row's other given columns instead.
    */
   upsertSql(columnNames: readonly string[]): string {
+    const { head, tuple, tail } = this.upsertParts(columnNames);
+    return head + tuple + tail;
+  }
+
+  /** The upsert split around its one VALUES tuple, so that many rows can go in one statement. */
+  upsertParts(columnNames: readonly string[]): ValuesTupleParts {
     const signature = columnNames.join('\u0000');
-    let sql = this.upsertSqlCache.get(signature);
-    if (sql) return sql;
+    let parts = this.upsertPartsCache.get(signature);
+    if (parts) return parts;
     const quoted = columnNames.map(quoteIdentifier);
     const keys = new Set(this.keyColumns.map((c) => c.column));
-    const updates = columnNames
-      .filter((name) => !keys.has(name))
-      .map((name) => `${quoteIdentifier(name)} = excluded.${quoteIdentifier(name)}`);
+    const updated = columnNames.filter((name) => !keys.has(name)).map(quoteIdentifier);
+    const updates = updated.map((name) => `${name} = excluded.${name}`);
+    // A stored row equal to the new values is left alone: a full synchronisation over
+    // an unchanged mirror then rewrites no rows and no index entries.
+    const changed =
+      `(${updated.map((name) => `${this.quotedName}.${name}`).join(', ')}) IS NOT ` +
+      `(${updated.map((name) => `excluded.${name}`).join(', ')})`;
     const target = this.keyColumns.map((c) => c.quoted).join(', ');
-    sql =
-      `INSERT INTO ${this.quotedName} (${quoted.join(', ')}) VALUES (${quoted.map(() => '?').join(', ')}) ` +
-      `ON CONFLICT(${target}) DO ${updates.length > 0 ? `UPDATE SET ${updates.join(', ')}` : 'NOTHING'}`;
-    this.upsertSqlCache.set(signature, sql);
-    return sql;
+    parts = {
+      head: `INSERT INTO ${this.quotedName} (${quoted.join(', ')}) VALUES `,
+      tuple: `(${quoted.map(() => '?').join(', ')})`,
+      tail: ` ON CONFLICT(${target}) DO ${updates.length > 0 ? `UPDATE SET ${updates.join(', ')} WHERE ${changed}` : 'NOTHING'}`,
+    };
+    this.upsertPartsCache.set(signature, parts);
+    return parts;
   }
 
   /**
@@ -332,7 +346,7 @@ export class Table<T extends readonly ColumnTuple[]> {
    * records with the same present slots share one prepared statement.
    */
   upsertBatches(companions: readonly (CompanionOf<T> & { readonly rowid?: number })[]): SqlStatementBatch[] {
-    const batches: { sql: string; rows: (readonly SqlValue[])[] }[] = [];
+    const batches: { sql: string; rows: (readonly SqlValue[])[]; valuesTuple: ValuesTupleParts }[] = [];
     let signature: string | null = null;
     for (const companion of companions) {
       let values: readonly SqlValue[];
@@ -346,8 +360,8 @@ export class Table<T extends readonly ColumnTuple[]> {
         next = [...columns.keys()].join('\u0000');
       }
       if (next !== signature) {
-        const sql = next === '*' ? this.upsertAllSql : this.upsertSql(next.split('\u0000'));
-        batches.push({ sql, rows: [] });
+        const parts = next === '*' ? this.upsertAllParts : this.upsertParts(next.split('\u0000'));
+        batches.push({ sql: parts.head + parts.tuple + parts.tail, rows: [], valuesTuple: parts });
         signature = next;
       }
       batches[batches.length - 1].rows.push(values);

@@ -1,8 +1,8 @@
 import { startReferenceServer, type ReferenceServer } from '../../server';
 import { apiUpdateDb } from '../api/db_api';
 import { connectDbAsync } from '../common/db';
-import { GlimmerboxCommonHelper } from '../common/glimmerbox_common_helper';
-import { emptyCache, setNewGlimmerboxUrl } from '../pages/settings_operations';
+import { GlimmerboxCommonHelper } from '../operations/glimmerbox_common_helper';
+import { emptyCache, setNewGlimmerboxUrl } from '../operations/settings_operations';
 import {
   fileJson,
   mirrorCounts,
@@ -16,7 +16,7 @@ import {
   writeRows,
 } from '../test_support/node_model';
 import { SyncProbe, type Gate } from '../test_support/sync_probe';
-import { FilterPhotos, PhotoSort } from './filter_photos';
+import { FilterPhotos, PhotoSort } from '../common/filter_photos';
 import type { GlimmerboxModel } from './glimmerbox_model';
 
 afterAll(removeTempDirs);

@@ -2,25 +2,28 @@ import { apiUpdateDb } from '../api/db_api';
 import * as activityLog from '../common/activity_log';
 import { AsyncLock } from '../common/async_lock';
 import { ChangeNotifier } from '../common/change_notifier';
-import type { Album, MyDatabase, Subscription } from '../common/db';
-import { GlimmerboxAuth } from '../common/glimmerbox_auth';
-import { GlimmerboxCommonHelper, PrefKeys } from '../common/glimmerbox_common_helper';
+import type { Album } from '../common/albums';
+import type { MyDatabase, Subscription } from '../common/db';
+import { GlimmerboxAuth } from '../operations/glimmerbox_auth';
+import { GlimmerboxCommonHelper } from '../operations/glimmerbox_common_helper';
+import { PrefKeys } from '../common/pref_keys';
 import { GlimmerboxLoadingScreen } from '../common/glimmerbox_loading_screen';
 import { GlimmerboxMessage } from '../common/glimmerbox_message';
-import { GlimmerboxRemoteSettingsLoader } from '../common/glimmerbox_remote_config_loader';
-import { GlimmerboxUploader } from '../common/glimmerbox_uploader';
+import { GlimmerboxRemoteSettingsLoader } from '../operations/glimmerbox_remote_config_loader';
+import { GlimmerboxUploader } from '../operations/glimmerbox_uploader';
 import type { ScreenContext } from '../common/screen_context';
 import { ScrollPosition, SelectionController } from '../common/selection_controller';
 import { DEFAULT_SERVER_URL } from '../app_settings';
 import type { Platform } from '../platform/types';
-import type { Config } from './config';
-import { DbTimestamps } from './dbtimestamps';
-import { PageIndex, ThemeMode, type PhotoViewScaleState } from './enums';
-import { FilterPhotos } from './filter_photos';
-import { PhotosFromDb } from './photos_from_db';
+import type { Config } from '../common/config';
+import { DbTimestamps } from '../common/dbtimestamps';
+import { PageIndex, ThemeMode, type PhotoList, type PhotoViewScaleState } from '../common/enums';
+import { FilterPhotos } from '../common/filter_photos';
+import type { AppModel } from '../common/model_interfaces';
+import { PhotosFromDb } from '../common/photos_from_db';
 
 /** The one central state object; every screen listens to it. */
-export class GlimmerboxModel extends ChangeNotifier {
+export class GlimmerboxModel extends ChangeNotifier implements AppModel {
   /** The server's base URL without a trailing slash; persisted under "url". */
   glimmerboxUrl: string = DEFAULT_SERVER_URL;
   config: Config | undefined;
@@ -118,6 +121,29 @@ export class GlimmerboxModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Replaces the three record-id sets of the uploader at once, with one
+   * notification, and none when all three are as they were.
+   */
+  setUploadSets(sets: {
+    planned: ReadonlySet<string>;
+    uploaded: ReadonlySet<string>;
+    failed: ReadonlySet<string>;
+  }): void {
+    const same = (a: ReadonlySet<string>, b: ReadonlySet<string>): boolean =>
+      a.size === b.size && [...a].every((id) => b.has(id));
+    if (
+      same(sets.planned, this.photosToUploadSet) &&
+      same(sets.uploaded, this.alreadyUploadedPhotosSet) &&
+      same(sets.failed, this.photosUploadFailedSet)
+    )
+      return;
+    this.photosToUploadSet = new Set(sets.planned);
+    this.alreadyUploadedPhotosSet = new Set(sets.uploaded);
+    this.photosUploadFailedSet = new Set(sets.failed);
+    this.notifyListeners();
+  }
+
   /** The grid's selection controller; a disposed one is replaced by a new, empty one. */
   get gridController(): SelectionController {
     if (this.currentGridController.isDisposed) {
@@ -137,6 +163,46 @@ export class GlimmerboxModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Applies the theme mode and notifies. */
+  setThemeMode(mode: ThemeMode): void {
+    this.themeMode = mode;
+  }
+
+  /** Limits the photo query to the filter and album (none: all photos) and re-runs it. */
+  setPhotoQuery(filterPhotos: FilterPhotos | undefined, albumUid: string | undefined): Promise<void> {
+    this.filterPhotos = filterPhotos;
+    this.albumUid = albumUid;
+    return this.updatePhotosSubscription();
+  }
+
+  /** Drops the album limit; the photo query stays as it is until it is next re-run. */
+  leaveAlbum(): void {
+    this.albumUid = undefined;
+  }
+
+  /** Shows another list (all, archive, ...) under the current filter and re-runs the photo query. */
+  setPhotoList(list: PhotoList): Promise<void> {
+    if (this.filterPhotos) this.filterPhotos.list = list;
+    return this.updatePhotosSubscription();
+  }
+
+  /** Keeps the grid's scroll offset where the scroll label and the viewer find it. */
+  recordScrollOffset(offset: number): void {
+    this.scrollController.offset = offset;
+  }
+
+  /** The progress dialog opens over this screen from now on. */
+  handOverScreen(context: ScreenContext): void {
+    if (this.glimmerboxLoadingScreen) this.glimmerboxLoadingScreen.context = context;
+  }
+
+  /** Forgets the photo window, the albums and the configuration loaded from the server; does not notify. */
+  forgetServerData(): void {
+    this.photosFromDb = undefined;
+    this.albums = undefined;
+    this.config = undefined;
+  }
+
   /** The start-up sequence; runs once however often it is called. Ends with the first synchronisation. */
   async initialize(): Promise<void> {
     if (this.initStarted) return;
@@ -150,11 +216,6 @@ export class GlimmerboxModel extends ChangeNotifier {
     this.glimmerboxMessage = new GlimmerboxMessage(this);
     this.photosFromDb = new PhotosFromDb(this);
     this.glimmerboxAuth = new GlimmerboxAuth(this);
-
-    if (platform.kind === 'android') {
-      const temporary = await platform.files.temporaryDirectory();
-      await platform.sqlite.setTemporaryDirectory?.(temporary);
-    }
 
     this.database = await this.connectDb();
     await this.glimmerboxCommonHelper.loadGlimmerboxUrl();

@@ -4,8 +4,8 @@ import { connectDbAsync } from '../common/db';
 import { DEFAULT_SERVER_URL } from '../app_settings';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { removeTempDirs, tempDir, unreachableUrl } from '../test_support/node_model';
-import { ThemeMode } from './enums';
-import { FilterPhotos } from './filter_photos';
+import { ThemeMode } from '../common/enums';
+import { FilterPhotos } from '../common/filter_photos';
 import { GlimmerboxModel } from './glimmerbox_model';
 
 afterAll(removeTempDirs);

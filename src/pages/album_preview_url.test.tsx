@@ -1,6 +1,6 @@
 // The album cover's address: the album's UID and the preview token are server data.
-import type { Album } from '../common/db';
-import { Config } from '../model/config';
+import type { Album } from '../common/albums';
+import { Config } from '../common/config';
 import { tempModel } from '../test_support/node_model';
 import { getAlbumPreviewUrl } from './albums_page';
 

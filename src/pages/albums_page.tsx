@@ -14,9 +14,9 @@ import {
   View,
 } from 'react-native';
 import { apiUpdateDb } from '../api/db_api';
-import { createAlbum, openAlbum } from '../common/album_manager';
-import type { Album } from '../common/db';
-import { useModel } from '../common/model_context';
+import { createAlbum, openAlbum } from '../operations/album_manager';
+import type { Album } from '../common/albums';
+import { useModel } from '../widgets/model_context';
 import { hexColorCss } from '../common/hexcolor';
 import { serverUrl } from '../common/server_url';
 import { logSyncFailure } from '../common/sync_failure';
@@ -47,7 +47,7 @@ export function getAlbumPreviewUrl(model: GlimmerboxModel, album: Album): string
   return serverUrl(model.glimmerboxUrl)`/api/v1/albums/${album.uid}/t/${config.previewToken ?? ''}/tile_500`;
 }
 
-export function albumCacheKey(album: Album): string {
+function albumCacheKey(album: Album): string {
   return `album-${album.uid}`;
 }
 

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { ReactTestInstance } from 'react-test-renderer';
-import { ModelProvider } from '../common/model_context';
+import { ModelProvider } from '../widgets/model_context';
 import { initLocalization } from '../localization';
 import { ALL_ITEMS_ALBUM_ID } from '../platform/node/photo_library';
 import { disposal, eventually } from '../test_support/eventually';

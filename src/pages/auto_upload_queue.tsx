@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 import { formatLogTime } from '../common/activity_log';
-import { useModel } from '../common/model_context';
+import { useModelOnce } from '../widgets/model_context';
 import type { DeviceAsset } from '../platform/types';
 import { ScreenPage, usePalette } from '../widgets/dialog';
 
@@ -18,7 +18,7 @@ export function FileList({
   title: string;
   onBack: () => void;
 }): ReactNode {
-  const model = useModel();
+  const model = useModelOnce();
   const [items, setItems] = useState<ReadonlyMap<string, DeviceAsset | null>>(new Map());
 
   useEffect(() => {
@@ -68,7 +68,7 @@ function FileRow({ id, asset }: { id: string; asset: DeviceAsset | null }): Reac
 }
 
 function Thumbnail({ id }: { id: string }): ReactNode {
-  const model = useModel();
+  const model = useModelOnce();
   const [uri, setUri] = useState<string | null>(null);
   useEffect(() => {
     let open = true;

@@ -1,12 +1,12 @@
 // The photo grid's arithmetic: cell sizes, which cell lies under a point, the
 // drag selection's index range, and the scroll thumb's label.
 
-import type { PhotosFromDb } from '../model/photos_from_db';
+import type { PhotosFromDb } from '../common/photos_from_db';
 
 /** Space between cells in both directions, in logical pixels. */
 export const GRID_GAP = 4;
 /** The band at the top and bottom edge in which a selection drag scrolls the grid. */
-export const AUTO_SCROLL_BAND = 64;
+const AUTO_SCROLL_BAND = 64;
 
 export type GridLayout = { columns: number; cell: number; rowHeight: number };
 
@@ -46,8 +46,8 @@ export function autoScrollStep(y: number, height: number, step = 12): number {
 }
 
 /** The scroll thumb's label: month/year of the photo under the position if the window holds it. */
-export function monthLabel(window: PhotosFromDb | undefined, index: number): string {
-  const row = window?.getNow(index);
+export function monthLabel(photos: PhotosFromDb | undefined, index: number): string {
+  const row = photos?.getNow(index);
   const takenAt = row?.photo.takenAt;
   if (takenAt === null || takenAt === undefined) return '';
   const date = new Date(takenAt * 1000);

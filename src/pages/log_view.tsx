@@ -2,17 +2,18 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FlatList, Pressable, StyleSheet, Text } from 'react-native';
-import { useModel } from '../common/model_context';
+import { useModelOnce, useModelSelector } from '../widgets/model_context';
 import { ScreenPage, usePalette } from '../widgets/dialog';
 
 const BODY_SIZE = 14;
 
 /** The activity log, newest entry first, with an action that clears it. */
 export function LogView({ onBack }: { onBack: () => void }): ReactNode {
-  const model = useModel();
+  const model = useModelOnce();
+  const log = useModelSelector((state) => state.log);
   const { t } = useTranslation();
   const palette = usePalette();
-  const entries = model.log ?? [];
+  const entries = log ?? [];
   const clear = (): void => {
     void model
       .clearLog()

@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react-native';
-import { ModelProvider } from '../common/model_context';
+import { ModelProvider } from '../widgets/model_context';
 import { initLocalization } from '../localization';
 import type { PhotoLibraryAccess } from '../platform/types';
 import { disposal, eventually } from '../test_support/eventually';

@@ -3,9 +3,9 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { SERVER_MAKER_CONTACT_URL, SOURCE_REPOSITORY_URL } from '../app_settings';
-import { ModelProvider } from '../common/model_context';
+import { ModelProvider } from '../widgets/model_context';
 import { initLocalization } from '../localization';
-import { ThemeMode } from '../model/enums';
+import { ThemeMode } from '../common/enums';
 import type { GlimmerboxModel } from '../model/glimmerbox_model';
 import type { NodePlatform } from '../platform/node';
 import {

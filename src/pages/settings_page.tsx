@@ -3,8 +3,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { DEFAULT_SERVER_URL } from '../app_settings';
-import { GlimmerboxUploader, MANUAL_TASK_ID } from '../common/glimmerbox_uploader';
-import { useModel } from '../common/model_context';
+import { GlimmerboxUploader, MANUAL_TASK_ID } from '../operations/glimmerbox_uploader';
+import { useModel } from '../widgets/model_context';
 import { serverUrlProblem } from '../common/server_url_check';
 import type { GlimmerboxModel } from '../model/glimmerbox_model';
 import { AboutWidget } from '../widgets/about';
@@ -23,9 +23,7 @@ import {
   startThumbnailPreload,
   uploaderOf,
   withoutTrailingSlash,
-} from './settings_operations';
-
-export { emptyCache } from './settings_operations';
+} from '../operations/settings_operations';
 
 const PERMISSION_DENIED = 'Permission to photo library denied!';
 

@@ -7,10 +7,10 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react-nativ
 import type { ReactElement, ReactNode } from 'react';
 import { startReferenceServer, type ReferenceServer } from '../../server';
 import { GlimmerboxMessage } from '../common/glimmerbox_message';
-import { ModelProvider } from '../common/model_context';
+import { ModelProvider } from '../widgets/model_context';
 import { initLocalization } from '../localization';
 import type { GlimmerboxModel } from '../model/glimmerbox_model';
-import { PhotosFromDb } from '../model/photos_from_db';
+import { PhotosFromDb } from '../common/photos_from_db';
 import type { NodePlatform } from '../platform/node';
 import { eventually } from '../test_support/eventually';
 import {

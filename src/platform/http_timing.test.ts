@@ -15,7 +15,7 @@ import {
   RESULT_FAILED,
 } from '../api/library_operations';
 import { apiDownloadAsFile, apiUpload } from '../api/media_operations';
-import { GlimmerboxRemoteSettingsLoader } from '../common/glimmerbox_remote_config_loader';
+import { GlimmerboxRemoteSettingsLoader } from '../operations/glimmerbox_remote_config_loader';
 import { removeTempDirs, syncReadyModel, tempDir, unreachableUrl } from '../test_support/node_model';
 import { endlessBody, startRawServer, type RawHandler, type RawServer } from '../test_support/raw_server';
 import type { HttpTimeouts } from './http_timing';

@@ -99,7 +99,7 @@ export type BodySource = {
 export type ErrorMapper = (error: unknown) => unknown;
 
 /** A fetch body (the platform's ReadableStream) as a source, its reader taken on first use. */
-export function streamBodySource(body: ReadableStream<Uint8Array> | null): BodySource {
+function streamBodySource(body: ReadableStream<Uint8Array> | null): BodySource {
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   return {
     read: async () => {

@@ -1,6 +1,6 @@
-// Metro picks index.web.ts or index.native.ts; this file gives both one type.
-import type { PresenterRelay } from './presenter_relay';
-import type { Platform } from './types';
+// Metro picks index.web.ts or index.native.ts; Node's typecheck sees this declaration.
+// The web and phone typechecks resolve those files instead, against the same type.
+import type { AppPlatform } from './types';
 
-export type AppPlatform = Platform & { presenter: PresenterRelay };
+export type { AppPlatform };
 export declare const platform: AppPlatform;

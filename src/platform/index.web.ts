@@ -1,4 +1,5 @@
-import { createWebPlatform, type AppPlatform } from './web';
+import type { AppPlatform } from './types';
+import { createWebPlatform } from './web';
 
 export type { AppPlatform };
 export const platform: AppPlatform = createWebPlatform();

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { photosAlbumsTable } from '../model/photos_albums';
+import { photosAlbumsTable } from '../common/photos_albums';
 import { planBatch, splitValuesTuple, type BatchPlan, type PlannedStatement } from './multi_row_insert';
 import type { SqlStatementBatch, SqlValue } from './types';
 
@@ -73,6 +73,29 @@ describe.each<BatchPlan>(['values', 'json', 'text'])('batches planned as %s', (p
       apply(ddl, oneByOne({ sql, rows }), read),
     );
   });
+});
+
+it('the mirror tables hand over the parts of their upserts, which plan as the statement text does', () => {
+  const rows: SqlValue[][] = Array.from({ length: 300 }, (_, i) => [
+    `p${i}`,
+    'a',
+    i,
+    0,
+    null,
+    null,
+    null,
+    null,
+  ]);
+  const companions = rows.map((row) => photosAlbumsTable.toCompanion(photosAlbumsTable.fromRow(row)));
+  const [batch, ...others] = photosAlbumsTable.upsertBatches(companions);
+  expect(others).toEqual([]);
+  const parts = batch.valuesTuple;
+  expect(parts && parts.head + parts.tuple + parts.tail).toBe(batch.sql);
+  for (const plan of ['values', 'json', 'text'] as const) {
+    const planned = planBatch(batch, plan);
+    expect(planned.length).toBeLessThan(rows.length);
+    expect(planned).toEqual(planBatch({ sql: batch.sql, rows: batch.rows }, plan));
+  }
 });
 
 it('a batch that cannot be combined keeps one statement per row', () => {

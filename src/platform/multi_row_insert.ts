@@ -20,7 +20,10 @@ export const TEXT_CHARS = 1 << 20;
 export type PlannedStatement = { sql: string; params: SqlValue[] };
 export type BatchPlan = 'values' | 'json' | 'text';
 
-/** The INSERT split around its one VALUES tuple, or nothing for any other statement. */
+/**
+ * The INSERT split around its one VALUES tuple, or nothing for any other statement:
+ * for statements written by hand; the mirror's tables hand their parts over with the batch.
+ */
 export function splitValuesTuple(sql: string): { head: string; tuple: string; tail: string } | null {
   const match = /^(\s*INSERT\b.*\bVALUES\s*)(\((?:\s*\?\s*,)*\s*\?\s*\))(.*)$/is.exec(sql);
   if (!match || match[1].includes('?') || match[3].includes('?')) return null;
@@ -43,7 +46,7 @@ export function planStatements(
   maxParameters = MAX_PARAMETERS,
   textChars = TEXT_CHARS,
 ): Iterable<PlannedStatement> {
-  const split = splitValuesTuple(batch.sql);
+  const split = batch.valuesTuple ?? splitValuesTuple(batch.sql);
   const width = split ? (split.tuple.match(/\?/g)?.length ?? 0) : 0;
   const perStatement =
     plan === 'json' ? JSON_ROWS : plan === 'text' ? Infinity : Math.floor(maxParameters / width);

@@ -2,8 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fetch as expoFetch, type FetchRequestInit } from 'expo/fetch';
 import * as ExpoCrypto from 'expo-crypto';
 import * as Device from 'expo-device';
-import { Directory, File as ExpoFile, Paths, UploadType, type UploadResult } from 'expo-file-system';
-import { Image } from 'expo-image';
+import { Directory, File as ExpoFile, Paths } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 import * as ExpoNetwork from 'expo-network';
 import * as SecureStore from 'expo-secure-store';
@@ -11,28 +10,15 @@ import * as Sharing from 'expo-sharing';
 import { Linking, Platform as RNPlatform } from 'react-native';
 import { sha1File } from '../../modules/glimmerbox-hash';
 import { createExpoSqliteDriver } from './expo_sqlite_driver';
-import {
-  checkRequest,
-  DEFAULT_HTTP_TIMEOUTS,
-  RequestClock,
-  timedFetch,
-  type HttpTimeouts,
-} from './http_timing';
+import { checkRequest, DEFAULT_HTTP_TIMEOUTS, timedFetch, type HttpTimeouts } from './http_timing';
 import { createPreferenceStore } from './kv_preferences';
+import { mapNativeError } from './native/http_errors';
+import { createNativeImageCache } from './native/image_file_cache';
 import { createNativePhotoLibrary } from './native/photo_library';
 import { createNativeScheduler } from './native/scheduler';
+import { uploadFile } from './native/upload';
 import { PresenterRelay } from './presenter_relay';
-import {
-  HttpConnectionError,
-  type DeviceFile,
-  type Files,
-  type Http,
-  type HttpResponse,
-  type MultipartFileBody,
-  type Platform,
-} from './types';
-
-export type AppPlatform = Platform & { presenter: PresenterRelay };
+import type { AppPlatform, DeviceFile, Files, Http } from './types';
 
 const stripScheme = (uri: string): string => uri.replace(/\/$/, '');
 
@@ -62,90 +48,13 @@ function createNativeFiles(): Files {
       }
       return { uri: file.uri, name: file.name, size: file.size };
     },
-    readText: async (path) => {
-      const file = new ExpoFile(path);
-      return file.exists ? file.text() : null;
-    },
-    writeText: async (path, text) => {
-      const file = new ExpoFile(path);
-      if (!file.exists) file.create({ intermediates: true });
-      file.write(text);
-    },
   };
-}
-
-function uploadResponse(result: UploadResult): HttpResponse {
-  const headers = new Map(Object.entries(result.headers).map(([name, value]) => [name.toLowerCase(), value]));
-  return {
-    status: result.status,
-    header: (name) => headers.get(name.toLowerCase()) ?? null,
-    text: async () => result.body,
-    chunks: () =>
-      (async function* () {
-        yield new TextEncoder().encode(result.body);
-      })(),
-    // The platform's upload hands over the whole answer; nothing is held.
-    discard: async () => undefined,
-  };
-}
-
-const isAbort = (error: unknown): boolean => error instanceof Error && error.name === 'AbortError';
-
-/** The request is checked before it is sent, so what expo/fetch raises concerns the connection. */
-function mapNativeError(error: unknown): unknown {
-  if (isAbort(error)) return error;
-  return new HttpConnectionError(error instanceof Error ? error.message : String(error));
-}
-
-/**
- * A file sent by the platform's own upload. Every progress report re-arms the
- * idle limit; once the whole file is out, the answer has firstByteMs.
- */
-async function uploadFile(
-  url: string,
-  method: 'POST' | 'PUT',
-  headers: Readonly<Record<string, string>> | undefined,
-  part: MultipartFileBody,
-  timeouts: HttpTimeouts,
-): Promise<HttpResponse> {
-  const clock = new RequestClock(timeouts);
-  clock.waitForAnswer();
-  let sent = 0;
-  const pending = new ExpoFile(part.file.uri).upload(url, {
-    httpMethod: method,
-    uploadType: UploadType.MULTIPART,
-    fieldName: part.field,
-    mimeType: part.contentType,
-    headers: { ...headers },
-    sessionType: 'foreground',
-    signal: clock.signal,
-    onProgress: ({ bytesSent, totalBytes }) => {
-      if (bytesSent <= sent) return;
-      sent = bytesSent;
-      if (bytesSent >= totalBytes) clock.waitForAnswer();
-      else clock.progress();
-    },
-  });
-  pending.catch(() => undefined);
-  let result: UploadResult;
-  try {
-    result = await Promise.race([pending, clock.expired]);
-  } catch (error) {
-    clock.stop();
-    if (clock.error) throw clock.error;
-    if (isAbort(error)) throw error;
-    // A file that is gone is no connection failure.
-    if (!new ExpoFile(part.file.uri).exists) throw error;
-    throw mapNativeError(error);
-  }
-  clock.stop();
-  return uploadResponse(result);
 }
 
 /**
  * expo/fetch streams response bodies. A file part is sent by the platform's own
  * file upload, which streams the file from disk (expo/fetch would first read a
- * FormData file into memory, whole). The part's file name is the file's own.
+ * FormData file into memory, whole).
  */
 function createNativeHttp(timeouts: HttpTimeouts = DEFAULT_HTTP_TIMEOUTS): Http {
   return {
@@ -170,9 +79,9 @@ function createNativeHttp(timeouts: HttpTimeouts = DEFAULT_HTTP_TIMEOUTS): Http 
   };
 }
 
-export function createNativePlatform(): AppPlatform {
+export function createNativePlatform() {
+  const log = (line: string): void => console.log(line);
   return {
-    kind: RNPlatform.OS === 'ios' ? 'ios' : 'android',
     prefs: createPreferenceStore({
       get: (key) => AsyncStorage.getItem(key),
       set: (key, value) => AsyncStorage.setItem(key, value),
@@ -186,16 +95,10 @@ export function createNativePlatform(): AppPlatform {
     files: createNativeFiles(),
     sqlite: createExpoSqliteDriver({ wal: true }),
     http: createNativeHttp(),
-    // expo-image fetches with the headers and keeps the image in its disk cache under cacheKey.
-    imageCache: {
-      prefetch: (url, _key, headers) => Image.prefetch(url, { headers: { ...headers }, cachePolicy: 'disk' }),
-      resolve: async (url) => url,
-      clear: async () => {
-        await Promise.all([Image.clearDiskCache(), Image.clearMemoryCache()]);
-      },
-    },
+    imageCache: createNativeImageCache(),
+    imageView: 'native',
     photoLibrary: createNativePhotoLibrary(),
-    scheduler: createNativeScheduler(),
+    scheduler: createNativeScheduler(log),
     device: {
       name: async () => (RNPlatform.OS === 'ios' ? Device.deviceName : Device.modelName) ?? 'Phone',
     },
@@ -234,6 +137,8 @@ export function createNativePlatform(): AppPlatform {
     openUrl: async (url) => {
       await Linking.openURL(url);
     },
-    log: (line) => console.log(line),
-  };
+    // A phone runs one copy of the app.
+    acquireAppLock: async () => true,
+    log,
+  } satisfies AppPlatform;
 }

@@ -34,6 +34,34 @@ describe('node platform stores', () => {
     expect(mode).toBe(0o600);
   });
 
+  test('as on the phones, the secure store refuses keys other than letters, digits, ".", "-" and "_"', async () => {
+    const platform = createNodePlatform({ dataDir: await tempDir(), echoLog: false });
+    for (const key of ['', 'server url', 'user:1', 'a/b']) {
+      await expect(platform.secureStore.write(key, 'x')).rejects.toThrow('Invalid secure store key');
+      await expect(platform.secureStore.read(key)).rejects.toThrow('Invalid secure store key');
+      await expect(platform.secureStore.delete(key)).rejects.toThrow('Invalid secure store key');
+    }
+    await platform.secureStore.write('session.token-2_b', 'x');
+    expect(await platform.secureStore.read('session.token-2_b')).toBe('x');
+  });
+
+  test('as on the phones, sharing a file that is not there fails', async () => {
+    const dataDir = await tempDir();
+    const platform = createNodePlatform({ dataDir, echoLog: false });
+    const present = path.join(dataDir, 'a.jpg');
+    await fs.writeFile(present, 'jpeg');
+    const file = (uri: string) => ({
+      file: { uri, name: path.basename(uri), size: null },
+      mimeType: 'image/jpeg',
+    });
+    await expect(platform.share.share([file(present), file(path.join(dataDir, 'gone.jpg'))])).rejects.toThrow(
+      'ENOENT',
+    );
+    expect(platform.share.shared).toEqual([]);
+    await platform.share.share([file(present)]);
+    expect(platform.share.shared).toEqual([[file(present)]]);
+  });
+
   test('reading a value of another kind throws', async () => {
     const platform = createNodePlatform({ dataDir: await tempDir(), echoLog: false });
     await platform.prefs.setString('albumsToUpload', 'not a list');
@@ -67,6 +95,30 @@ describe('node sqlite driver', () => {
     );
     expect(count).toBe(3000000);
     expect(timerRan).toBe(true);
+    await db.close();
+  });
+
+  test('query results come back with every value as stored, long ones and odd values included', async () => {
+    const platform = createNodePlatform({ dataDir: await tempDir(), echoLog: false });
+    const db = await platform.sqlite.open(path.join(await platform.files.documentsDirectory(), 'db.sqlite'));
+    await db.executeScript('CREATE TABLE t (k INTEGER NOT NULL PRIMARY KEY, v)');
+    const values = [null, 'text', 'ünï "quoted" \\ \n', '', 0, -7, 2 ** 53 - 1, 0.1, -1.5e-300, 1e300];
+    const rows = Array.from({ length: 120 }, (_, k) => [k, values[k % values.length]]);
+    await db.transaction([{ sql: 'INSERT INTO t VALUES (?, ?)', rows }]);
+    const read = 'SELECT k, v FROM t WHERE k < ? ORDER BY k';
+    // Few rows and many, and many with a value JSON cannot carry (an infinite real, a blob).
+    expect(await db.query(read, [5])).toEqual(rows.slice(0, 5));
+    expect(await db.query(read, [1000])).toEqual(rows);
+    const tail = rows.slice(60).map(([, v]) => [v]);
+    const readTail = 'SELECT v FROM t WHERE k >= 60 ORDER BY k';
+    await db.execute('INSERT INTO t VALUES (1000, 9e999)');
+    expect(await db.query(readTail)).toEqual([...tail, [Number.POSITIVE_INFINITY]]);
+    await db.execute("INSERT INTO t VALUES (1001, x'00ff')");
+    expect(await db.query(readTail)).toEqual([
+      ...tail,
+      [Number.POSITIVE_INFINITY],
+      [new Uint8Array([0, 255])],
+    ]);
     await db.close();
   });
 

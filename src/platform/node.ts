@@ -31,7 +31,6 @@ export type NodePlatformOptions = {
 };
 
 export type NodePlatform = Platform & {
-  kind: 'node';
   presenter: RecordingPresenter;
   scheduler: TriggeredScheduler;
   share: RecordingShareSheet;
@@ -53,13 +52,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const http = createNodeHttp({ timeouts: options.httpTimeouts });
   const echo = options.echoLog ?? true;
   return {
-    kind: 'node',
     prefs: createFilePreferenceStore(path.join(dataDir, 'preferences.json')),
     secureStore: createFileSecureStore(path.join(dataDir, 'secure_store.json')),
     files: createNodeFiles(path.join(dataDir, 'documents'), path.join(dataDir, 'tmp')),
     sqlite: createNodeSqliteDriver(),
     http,
     imageCache: createNodeImageCache(path.join(dataDir, 'image_cache'), http),
+    imageView: 'element',
     photoLibrary: options.photoLibraryDir
       ? createFolderPhotoLibrary(options.photoLibraryDir, () => access)
       : null,
@@ -73,6 +72,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     openUrl: async (url) => {
       openedUrls.push(url);
     },
+    // One model per data folder; no second copy competes for it here.
+    acquireAppLock: async () => true,
     log: (line) => {
       logLines.push(line);
       if (echo) console.log(line);

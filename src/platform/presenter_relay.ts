@@ -1,11 +1,11 @@
-import type { Presenter } from './types';
+import type { InstallablePresenter, Presenter } from './types';
 
 /**
  * The app's presenter: forwards to the screen surface that the main page
  * installs. Until one is installed, calls are written to the console so that
  * nothing the user should have seen is lost silently.
  */
-export class PresenterRelay implements Presenter {
+export class PresenterRelay implements InstallablePresenter {
   private target: Presenter | null = null;
 
   install(target: Presenter | null): void {

@@ -2,8 +2,6 @@
 // Core code (model/, api/, non-screen common/) sees only these types; the
 // implementations live in node.ts, web.ts and native.ts.
 
-export type PlatformKind = 'android' | 'ios' | 'web' | 'node';
-
 /** Raised by a store read when the stored value is of another kind than asked for. */
 export class PreferenceTypeError extends Error {
   constructor(key: string, expected: string) {
@@ -25,7 +23,7 @@ export type PreferenceStore = {
   containsKey(key: string): Promise<boolean>;
 };
 
-/** The platform's credential store, for texts only. */
+/** The platform's credential store, for texts only; keys of letters, digits, ".", "-" and "_". */
 export type SecureStore = {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
@@ -56,8 +54,6 @@ export type Files = {
   delete(path: string): Promise<void>;
   /** Creates or overwrites the file and writes the chunks as they arrive. */
   writeStream(path: string, chunks: AsyncIterable<Uint8Array>): Promise<DeviceFile>;
-  readText(path: string): Promise<string | null>;
-  writeText(path: string, text: string): Promise<void>;
 };
 
 export type SqlValue = string | number | null;
@@ -76,7 +72,14 @@ export type SqlStatementBatch = {
   sql: string;
   /** The statement runs once per parameter row, in order. */
   rows: readonly (readonly SqlValue[])[];
+  /**
+   * For an INSERT whose only parameters are one VALUES tuple: the text before,
+   * the tuple and the text after (together `sql`), so that rows can share one statement.
+   */
+  valuesTuple?: ValuesTupleParts;
 };
+
+export type ValuesTupleParts = { readonly head: string; readonly tuple: string; readonly tail: string };
 
 /** A connection whose statements all run on one worker that alone owns SQLite. */
 export type SqliteConnection = {
@@ -96,8 +99,6 @@ export type SqliteDriver = {
   open(path: string): Promise<SqliteConnection>;
   /** Deletes the database file and its -wal and -shm companions. */
   deleteDatabase(path: string): Promise<void>;
-  /** Android: the directory SQLite keeps its temporary files in, set before the first open. */
-  setTemporaryDirectory?(directory: string): Promise<void>;
 };
 
 /**
@@ -211,9 +212,6 @@ export type BackgroundTaskConfig = {
 };
 
 export type BackgroundScheduler = {
-  /** Registers the handler to run at least minimumIntervalMinutes apart; answers a status text. */
-  register(minimumIntervalMinutes: number, handler: () => Promise<void>): Promise<string>;
-  unregister(): Promise<void>;
   /**
    * Sets the periodic task's options and the handler that each wake-up runs with
    * its task id; answers the scheduler's status number (2: available, 1: restricted).
@@ -264,22 +262,38 @@ export type Presenter = {
 };
 
 export type Platform = {
-  kind: PlatformKind;
   prefs: PreferenceStore;
   secureStore: SecureStore;
   files: Files;
   sqlite: SqliteDriver;
   http: Http;
   imageCache: ImageCache;
+  /**
+   * How screens show what the image cache resolves: the phone's own image view
+   * for the files it keeps, or a plain image element (the browser, and Node under test).
+   */
+  imageView: 'native' | 'element';
   photoLibrary: PhotoLibrary | null;
   scheduler: BackgroundScheduler | null;
-  device: DeviceInfo;
+  /** The device's name; absent in the browser, which does not tell it. */
+  device: DeviceInfo | null;
   network: Network;
   share: ShareSheet;
   picker: FilePicker;
   crypto: Crypto;
   presenter: Presenter;
   openUrl(url: string): Promise<void>;
+  /**
+   * Whether this copy of the app may hold the database: false while another
+   * browser tab holds it; where only one copy can run, always true.
+   */
+  acquireAppLock(): Promise<boolean>;
   /** Writes a diagnostic line to the console. */
   log(line: string): void;
 };
+
+/** The app's presenter: forwards to the screen surface that the main page installs. */
+export type InstallablePresenter = Presenter & { install(target: Presenter | null): void };
+
+/** The platform of the app itself (browser or phone), whose main page installs the presenter's screen. */
+export type AppPlatform = Platform & { presenter: InstallablePresenter };

@@ -1,7 +1,8 @@
 import { createExpoSqliteDriver } from './expo_sqlite_driver';
 import { createPreferenceStore } from './kv_preferences';
 import { PresenterRelay } from './presenter_relay';
-import type { Platform } from './types';
+import { acquireTabLock } from './tab_lock';
+import type { AppPlatform } from './types';
 import { createWebFiles } from './web/files';
 import { createWebHttp } from './web/http';
 import { createWebImageCache } from './web/image_cache';
@@ -10,12 +11,9 @@ import { createWebFilePicker, createWebShareSheet } from './web/share_and_pick';
 
 const PREFIX = 'glimmerbox:';
 
-export type AppPlatform = Platform & { presenter: PresenterRelay };
-
-/** The browser: no device photo library and no background scheduler. */
-export function createWebPlatform(): AppPlatform {
+/** The browser: no device photo library, no background scheduler, no device name. */
+export function createWebPlatform() {
   return {
-    kind: 'web',
     prefs: createPreferenceStore({
       get: async (key) => localStorage.getItem(PREFIX + key),
       set: async (key, value) => localStorage.setItem(PREFIX + key, value),
@@ -30,9 +28,10 @@ export function createWebPlatform(): AppPlatform {
     sqlite: createExpoSqliteDriver({ wal: false, cacheKiB: 64 * 1024, rowsAsText: true }),
     http: createWebHttp(),
     imageCache: createWebImageCache(),
+    imageView: 'element',
     photoLibrary: null,
     scheduler: null,
-    device: { name: async () => 'Web' },
+    device: null,
     network: {
       isWifi: async () => {
         const connection = (navigator as Navigator & { connection?: { type?: string } }).connection;
@@ -53,6 +52,7 @@ export function createWebPlatform(): AppPlatform {
     openUrl: async (url) => {
       window.open(url, '_blank', 'noopener,noreferrer');
     },
+    acquireAppLock: acquireTabLock,
     log: (line) => console.log(line),
-  };
+  } satisfies AppPlatform;
 }

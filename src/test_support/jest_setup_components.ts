@@ -5,13 +5,35 @@ import { setUpTests } from 'react-native-reanimated';
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 setUpTests();
 
-// No video player exists under jest; screens that import one still load.
-jest.mock('expo-video', () => ({
-  createVideoPlayer: () => {
-    throw new Error('no video player under jest');
-  },
-  VideoView: () => null,
-}));
+// No video player exists under jest; screens that import one still load, and the player
+// their hook makes stays idle: it never becomes ready, and playing it fails.
+jest.mock('expo-video', () => {
+  const idle = {
+    status: 'idle',
+    playing: false,
+    loop: false,
+    addListener: () => ({ remove: () => undefined }),
+    pause: () => undefined,
+    play: () => {
+      throw new Error('no video player under jest');
+    },
+  };
+  return {
+    createVideoPlayer: () => {
+      throw new Error('no video player under jest');
+    },
+    useVideoPlayer: (_source: unknown, setup?: (player: typeof idle) => void) => {
+      setup?.(idle);
+      return idle;
+    },
+    VideoView: () => null,
+  };
+});
+
+// expo-media-library's classes extend native ones that jest-expo does not provide, so
+// importing the phone platform would fail; its double holds an empty library.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('expo-media-library', () => require('../platform/native/testing/expo_media_library_double'));
 
 // Component tests drive the Node platform against the reference server on 127.0.0.1.
 // jest-expo's global fetch runs over a native module that is not there; Node's own is

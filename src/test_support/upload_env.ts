@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { startReferenceServer, type ReferenceServer, type ReferenceServerOptions } from '../../server';
 import { renderLandscape } from '../../server/image_gen';
 import { connectDbAsync } from '../common/db';
-import { GlimmerboxUploader } from '../common/glimmerbox_uploader';
+import { GlimmerboxUploader } from '../operations/glimmerbox_uploader';
 import { LocalFile, LocalFileStore } from '../common/localfile';
 import { GlimmerboxModel } from '../model/glimmerbox_model';
 import { createNodePlatform, type NodePlatform } from '../platform/node';

@@ -3,7 +3,7 @@ import { useState, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import appJson from '../../app.json';
 import { SERVER_MAKER_CONTACT_URL, SOURCE_LICENSE, SOURCE_REPOSITORY_URL } from '../app_settings';
-import { useModel } from '../common/model_context';
+import { useModelOnce } from './model_context';
 import { usePalette } from './dialog';
 
 const APP_NAME = 'Glimmerbox';
@@ -11,7 +11,7 @@ const LINK_BLUE = '#1E88E5';
 
 /** The last entry of the settings list: opens a box about the app, its licence and its name. */
 export function AboutWidget(): ReactNode {
-  const model = useModel();
+  const model = useModelOnce();
   const palette = usePalette();
   const [open, setOpen] = useState(false);
   const openLink = (url: string): void => {

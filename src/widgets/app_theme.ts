@@ -99,7 +99,7 @@ export function useAppTheme(): AppTheme {
 }
 
 /** How long a change of theme takes, in milliseconds. */
-export const THEME_ANIMATION_MS = 200;
+const THEME_ANIMATION_MS = 200;
 
 function parse(colour: string): [number, number, number, number] | null {
   const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(colour);

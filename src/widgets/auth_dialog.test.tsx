@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react-native';
-import { ModelProvider } from '../common/model_context';
+import { ModelProvider } from './model_context';
 import { initLocalization } from '../localization';
 import type { GlimmerboxModel } from '../model/glimmerbox_model';
 import { SettingsPage } from '../pages/settings_page';

@@ -1,8 +1,8 @@
 import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
-import { useModel } from '../common/model_context';
-import { currentCredentials, saveCredentials, type Credentials } from '../pages/settings_operations';
+import { useModel } from './model_context';
+import { currentCredentials, saveCredentials, type Credentials } from '../operations/settings_operations';
 import { Dialog, SwitchRow, usePalette } from './dialog';
 
 type Field = 'user' | 'password' | 'httpBasicUser' | 'httpBasicPassword';

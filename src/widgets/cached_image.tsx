@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image as ExpoImage } from 'expo-image';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Image, StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native';
-import { useModelOnce } from '../common/model_context';
+import { useModelOnce } from './model_context';
 
 // Keys already resolved in this run, so that a cell redrawn with a known image shows it at once.
 const resolved = new Map<string, string>();
@@ -21,9 +21,8 @@ type Props = {
 
 /**
  * An image fetched with the authentication headers and kept in the platform's
- * image cache under the caller's key: expo-image's disk cache on the phone, our
- * own keyed cache (Cache Storage, object URLs) in the browser. A key once
- * fetched is never fetched again.
+ * image cache under the caller's key: files of the app's own on the phone, Cache
+ * Storage and object URLs in the browser. A key once fetched is never fetched again.
  */
 export function CachedImage({
   url,
@@ -37,10 +36,9 @@ export function CachedImage({
 }: Props): ReactNode {
   const model = useModelOnce();
   const platform = model.platform;
-  const native = platform.kind === 'android' || platform.kind === 'ios';
   const headers = model.glimmerboxAuth?.getAuthHeaders();
   const headerKey = JSON.stringify(headers ?? {});
-  const known = native ? url : resolved.get(cacheKey);
+  const known = resolved.get(cacheKey);
   const [result, setResult] = useState<{ key: string; uri: string | null; failed: boolean }>();
 
   useEffect(() => {
@@ -62,13 +60,14 @@ export function CachedImage({
   const current = result?.key === cacheKey ? result : undefined;
   const uri = known ?? current?.uri;
   const failed = loadFailed === cacheKey || current?.failed === true;
-  const setFailed = (): void => setLoadFailed(cacheKey);
+  const setFailed = (): void => {
+    // A file emptied from the cache since; the next view of this key fetches it again.
+    if (resolved.get(cacheKey) === uri) resolved.delete(cacheKey);
+    setLoadFailed(cacheKey);
+  };
 
-  // expo-image refetches when its source object changes; keep it stable.
-  const source = useMemo(
-    () => ({ uri: url, cacheKey, headers: JSON.parse(headerKey) as Record<string, string> }),
-    [url, cacheKey, headerKey],
-  );
+  // expo-image reloads when its source object changes; keep it stable.
+  const source = useMemo(() => (uri ? { uri } : undefined), [uri]);
 
   if (failed) {
     return (
@@ -80,12 +79,14 @@ export function CachedImage({
       </View>
     );
   }
-  if (native) {
+  if (!uri) return <View style={[style, { backgroundColor: background }]}>{placeholder}</View>;
+  if (platform.imageView === 'native') {
+    // The picture is a local file already; expo-image need not keep a copy on disk.
     return (
       <ExpoImage
         style={[style, { backgroundColor: background }]}
         source={source}
-        cachePolicy="disk"
+        cachePolicy="memory"
         contentFit="contain"
         onLoad={onLoad}
         onError={setFailed}
@@ -93,7 +94,6 @@ export function CachedImage({
       />
     );
   }
-  if (!uri) return <View style={[style, { backgroundColor: background }]}>{placeholder}</View>;
   return (
     <Image
       style={[style, { backgroundColor: background }]}

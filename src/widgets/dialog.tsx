@@ -12,8 +12,8 @@ import {
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useModel } from '../common/model_context';
-import { ThemeMode } from '../model/enums';
+import { sameItems, useModelSelector } from './model_context';
+import { ThemeMode } from '../common/enums';
 import { darkTheme, lightTheme } from './app_theme';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -30,11 +30,13 @@ export type Palette = {
 
 /** The colours of the theme in use: the accent-tinted light one or the standard dark one. */
 export function usePalette(): Palette {
-  const model = useModel();
+  const [mode, applicationColor] = useModelSelector(
+    (model) => [model.themeMode, model.applicationColor] as const,
+    sameItems,
+  );
   const scheme = useColorScheme();
-  const mode = model.themeMode;
   const dark = mode === ThemeMode.dark || (mode === ThemeMode.system && scheme === 'dark');
-  const colours = (dark ? darkTheme() : lightTheme(model.applicationColor)).scheme;
+  const colours = (dark ? darkTheme() : lightTheme(applicationColor)).scheme;
   return {
     dark,
     accent: colours.primary,

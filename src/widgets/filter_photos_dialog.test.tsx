@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { ModelProvider } from '../common/model_context';
+import { ModelProvider } from './model_context';
 import { initLocalization } from '../localization';
 import {
   DEFAULT_FILTER_PHOTOS_KEY,
@@ -7,7 +7,7 @@ import {
   PhotoList,
   PhotoSort,
   PhotoType,
-} from '../model/filter_photos';
+} from '../common/filter_photos';
 import type { GlimmerboxModel } from '../model/glimmerbox_model';
 import type { NodePlatform } from '../platform/node';
 import { removeTempDirs, syncReadyModel, unreachableUrl } from '../test_support/node_model';

@@ -2,9 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { useModel } from '../common/model_context';
-import { FilterPhotos, PhotoSort, PhotoType, SortOrder } from '../model/filter_photos';
-import type { GlimmerboxModel } from '../model/glimmerbox_model';
+import { useModel } from './model_context';
+import { FilterPhotos, PhotoSort, PhotoType, SortOrder } from '../common/filter_photos';
+import { applyFilter } from '../operations/photo_flows';
 import { Dialog, usePalette } from './dialog';
 
 const SORTS = [PhotoSort.TakenAt, PhotoSort.CreatedAt, PhotoSort.UpdatedAt] as const;
@@ -12,7 +12,7 @@ const ORDERS = [SortOrder.asc, SortOrder.desc] as const;
 const TYPES = [PhotoType.Image, PhotoType.Live, PhotoType.Video, PhotoType.Raw] as const;
 
 /** A copy of the filter that the dialog edits; the model's filter stays as it is until applied. */
-export function copyFilter(filter: FilterPhotos | undefined): FilterPhotos {
+function copyFilter(filter: FilterPhotos | undefined): FilterPhotos {
   const copy = new FilterPhotos({
     sort: filter?.sort,
     order: filter?.order,
@@ -20,20 +20,6 @@ export function copyFilter(filter: FilterPhotos | undefined): FilterPhotos {
   });
   if (filter) copy.list = filter.list;
   return copy;
-}
-
-/**
- * Installs the edited filter in the model and re-runs the photo query; as a
- * default it is also stored, without waiting, for every change of tab and start.
- */
-export async function saveAndPop(
-  model: GlimmerboxModel,
-  edited: FilterPhotos,
-  asDefault: boolean,
-): Promise<void> {
-  model.filterPhotos = edited;
-  await model.updatePhotosSubscription();
-  if (asDefault) void edited.saveTosharedPrefs(model.platform);
 }
 
 function Heading({ text }: { text: string }): ReactNode {
@@ -92,7 +78,7 @@ export function FilterPhotosDialog({ onClose }: { onClose: () => void }): ReactN
   };
   const finish = (asDefault: boolean): void => {
     setBusy(true);
-    void saveAndPop(model, edited, asDefault).finally(onClose);
+    void applyFilter(model, edited, asDefault).finally(onClose);
   };
 
   return (

@@ -3,34 +3,11 @@ import { useState, type ReactNode } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
-import { apiUpdateDb } from '../api/db_api';
-import { albumManagerAddPhotosToAlbum } from '../common/album_manager';
-import { archivePhotos } from '../common/archive_photos';
 import { logSyncFailure } from '../common/sync_failure';
 import type { GlimmerboxModel } from '../model/glimmerbox_model';
+import { addSelectionToAlbum, archiveSelectedPhotos, syncWhenAlbumsMissing } from '../operations/photo_flows';
 import { useAppTheme } from './app_theme';
 import { Dialog } from './dialog';
-
-/** The UIDs of the photos at the selected grid positions; positions the window has nothing for are left out. */
-export async function selectedPhotoUids(model: GlimmerboxModel): Promise<string[]> {
-  const window = model.photosFromDb;
-  const answers = await Promise.all([...model.gridController.selection].map((index) => window?.get(index)));
-  return answers.flatMap((photo) => (photo ? [photo.photo.uid] : []));
-}
-
-/** Adds the selection to the album at albumIndex; the selection ends at once. */
-export async function addSelectionToAlbum(model: GlimmerboxModel, albumIndex: number): Promise<void> {
-  const window = model.photosFromDb;
-  const pending = [...model.gridController.selection].map((index) => window?.get(index));
-  model.gridController.clear();
-  const uids = (await Promise.all(pending)).flatMap((photo) => (photo ? [photo.photo.uid] : []));
-  await albumManagerAddPhotosToAlbum({ model }, albumIndex, uids);
-}
-
-/** Archives the selected photos; completes when the archive has ended and its dialog closed. */
-export async function archiveSelectedPhotos(model: GlimmerboxModel): Promise<void> {
-  await archivePhotos({ model }, await selectedPhotoUids(model));
-}
 
 /** A bottom sheet listing the albums; a tap adds the selected photos to that album. */
 export function AddToAlbumSheet({
@@ -46,7 +23,7 @@ export function AddToAlbumSheet({
   const dragStart = useSharedValue(0);
   // The albums as they are when the sheet opens; none while the list has never loaded.
   const [albums] = useState(() => {
-    if (!model.albums) void apiUpdateDb(model).catch(logSyncFailure(model));
+    syncWhenAlbumsMissing(model, logSyncFailure(model));
     return model.albums ?? [];
   });
   // Dragging the handle resizes the sheet from the height it had when the drag began.

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { PresenterRelay } from '../platform/presenter_relay';
+import type { InstallablePresenter } from '../platform/types';
 
 type Progress = { key: string; text: string } | null;
 type Bar = { id: number; text: string };
@@ -12,7 +12,7 @@ const MESSAGE_MS = 2000;
  * Draws what the presenter is asked to show over the main page: the one modal
  * progress dialog, notification bars at the bottom edge, and error dialogs.
  */
-export function PresenterHost({ relay }: { relay: PresenterRelay }): ReactNode {
+export function PresenterHost({ relay }: { relay: InstallablePresenter }): ReactNode {
   const [progress, setProgress] = useState<Progress>(null);
   const [bars, setBars] = useState<Bar[]>([]);
   const [dialogs, setDialogs] = useState<Dialog[]>([]);

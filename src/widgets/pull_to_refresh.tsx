@@ -1,5 +1,3 @@
-// Gesture-handler callbacks read the refs when events arrive, never while rendering.
-/* eslint-disable react-hooks/refs */
 // Pull-to-refresh for the grids, the same on touch screens, with a mouse and on
 // every target (the browser has no native refresh control).
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -31,21 +29,23 @@ export function usePullToRefresh(
   onRefresh: () => void,
 ): { gesture: ReturnType<typeof Gesture.Pan>; pulled: number } {
   const [pulled, setPulled] = useState(0);
-  const startY = useRef(0);
   const handlers = useRef({ atTop, onRefresh });
   useEffect(() => {
     handlers.current = { atTop, onRefresh };
   });
-  // One gesture object for the page's life: a new one would cancel a pull under way.
-  const [gesture] = useState(() =>
-    Gesture.Pan()
+  // One gesture object for the page's life: a new one would cancel a pull under way. Its
+  // handlers read the latest callbacks when touch events arrive; building it calls none of them.
+  // eslint-disable-next-line react-hooks/refs -- the builder only keeps the handlers below
+  const [gesture] = useState(() => {
+    let startY = 0;
+    return Gesture.Pan()
       .manualActivation(true)
       .runOnJS(true)
       .onTouchesDown((event) => {
-        startY.current = event.allTouches[0]?.absoluteY ?? 0;
+        startY = event.allTouches[0]?.absoluteY ?? 0;
       })
       .onTouchesMove((event, manager) => {
-        const dy = (event.allTouches[0]?.absoluteY ?? 0) - startY.current;
+        const dy = (event.allTouches[0]?.absoluteY ?? 0) - startY;
         if (!handlers.current.atTop() || dy < -4) manager.fail();
         else if (dy > 10) manager.activate();
       })
@@ -53,8 +53,8 @@ export function usePullToRefresh(
       .onEnd((event) => {
         if (event.translationY >= PULL_DISTANCE) handlers.current.onRefresh();
       })
-      .onFinalize(() => setPulled(0)),
-  );
+      .onFinalize(() => setPulled(0));
+  });
   return { gesture, pulled };
 }
 

@@ -2,8 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { useModel } from '../common/model_context';
-import { saveThemeMode, THEME_MODES } from '../pages/settings_operations';
+import { useModel } from './model_context';
+import { saveThemeMode, THEME_MODES } from '../operations/settings_operations';
 import { Dialog, usePalette } from './dialog';
 
 /** Chooses whether the app follows the system's light or dark setting or keeps to one of them. */

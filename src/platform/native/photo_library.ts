@@ -1,77 +1,140 @@
-// The device photo library on Android and iOS, through expo-media-library.
-// Albums are the library's own plus a virtual album of all items; an album's
-// items are read in pages that follow the library's cursor.
+// The device photo library on Android and iOS, through expo-media-library's
+// class-based API. Albums are the library's own plus a virtual album of all
+// items. The library pages only by offset, which skips or repeats items when the
+// library changes between pages, so an album's items are read in creation-time
+// order from where the previous page ended (see nextPage).
 
 import { File as ExpoFile } from 'expo-file-system';
-import * as MediaLibrary from 'expo-media-library/legacy';
+import {
+  Album,
+  Asset,
+  AssetField,
+  getPermissionsAsync,
+  MediaType,
+  Query,
+  requestPermissionsAsync,
+  type AssetMetadata,
+} from 'expo-media-library';
+import * as LegacyMediaLibrary from 'expo-media-library/legacy';
+import { Platform } from 'react-native';
 import type { DeviceAlbum, DeviceAsset, DeviceAssetKind, DeviceFile, PhotoLibrary } from '../types';
+import { squareJpeg } from './thumbnail';
 
 export const ALL_ITEMS_ALBUM_ID = '__all__';
 export const ALL_ITEMS_ALBUM_TITLE = 'All items';
 
-const MEDIA_TYPES: MediaLibrary.MediaTypeValue[] = ['photo', 'video'];
+const MEDIA_TYPES = [MediaType.IMAGE, MediaType.VIDEO];
+const LEGACY_MEDIA_TYPES: LegacyMediaLibrary.MediaTypeValue[] = ['photo', 'video'];
+const PHOTOS_URL = /^ph:\/\//;
+const PERMISSIONS: ('photo' | 'video')[] = ['photo', 'video'];
 
-function kindOf(type: MediaLibrary.MediaTypeValue): DeviceAssetKind {
+function kindOf(type: MediaType): DeviceAssetKind {
   switch (type) {
-    case 'photo':
+    case MediaType.IMAGE:
       return 'photo';
-    case 'video':
-    case 'pairedVideo':
+    case MediaType.VIDEO:
       return 'video';
-    case 'audio':
+    case MediaType.AUDIO:
       return 'audio';
     default:
       return 'unknown';
   }
 }
 
-function toDeviceAsset(asset: MediaLibrary.Asset): DeviceAsset {
+function toDeviceAsset(item: AssetMetadata): DeviceAsset {
   return {
-    id: asset.id,
-    filename: asset.filename,
-    kind: kindOf(asset.mediaType),
-    creationTime: asset.creationTime,
+    id: item.id,
+    filename: item.filename ?? '',
+    kind: kindOf(item.mediaType),
+    creationTime: item.creationTime ?? 0,
   };
 }
 
 async function hasReadAccess(): Promise<boolean> {
-  const permission = await MediaLibrary.getPermissionsAsync(false);
+  const permission = await getPermissionsAsync(false, PERMISSIONS);
   return permission.granted;
 }
 
-/** The asset's full record, or null when the library no longer has it. */
-async function assetInfo(
-  id: string,
-  options?: MediaLibrary.MediaLibraryAssetInfoQueryOptions,
-): Promise<MediaLibrary.AssetInfo | null> {
+/** Runs a read of one item; null when the library no longer has it. */
+async function ofItem<T>(read: () => Promise<T>): Promise<T | null> {
   try {
-    return (await MediaLibrary.getAssetInfoAsync(id, options)) ?? null;
+    return await read();
   } catch {
-    // Android rejects for an id it does not know; iOS answers nothing.
+    // Every getter rejects for an id the library does not know.
     return null;
   }
 }
 
-export function createNativePhotoLibrary(): PhotoLibrary {
-  /**
-   * Per album and page size: where each page starts. Entry n is the cursor to
-   * read page n after (undefined for page 0), or null when page n lies past the end.
-   */
-  const cursors = new Map<string, (string | null | undefined)[]>();
+/** Item counts: the current API counts nothing, and counting through a query would read every item. */
+async function legacyItemCount(albumId: string | undefined): Promise<number> {
+  const page = await LegacyMediaLibrary.getAssetsAsync({
+    first: 1,
+    album: albumId,
+    mediaType: LEGACY_MEDIA_TYPES,
+  });
+  return page.totalCount;
+}
 
-  async function fetchPage(albumId: string, after: string | undefined, pageSize: number) {
-    return MediaLibrary.getAssetsAsync({
-      first: pageSize,
-      after,
-      album: albumId === ALL_ITEMS_ALBUM_ID ? undefined : albumId,
-      mediaType: MEDIA_TYPES,
-      sortBy: [['creationTime', true]],
-    });
+/** iOS smart albums (Favourites, Screenshots, ...): the current API lists only the user's own albums. */
+async function legacySmartAlbums(): Promise<DeviceAlbum[]> {
+  if (Platform.OS !== 'ios') return [];
+  const albums = await LegacyMediaLibrary.getAlbumsAsync({ includeSmartAlbums: true });
+  return albums
+    .filter((album) => album.type === 'smartAlbum')
+    .map((album) => ({ id: album.id, title: album.title, assetCount: album.assetCount }));
+}
+
+/**
+ * Where a scan of one album stands: the latest creation time read (undefined
+ * before the first dated item) and the items read that a query from just below
+ * that time finds again, with the undated ones, which no time query can pass.
+ */
+type ScanPosition = { latest: number | undefined; near: Map<string, number | null>; ended: boolean };
+
+function startOfScan(): ScanPosition {
+  return { latest: undefined, near: new Map(), ended: false };
+}
+
+/**
+ * The next at most pageSize items of the album after position, which it moves on.
+ * The library orders by creation time (undated items first) but not among equal
+ * times, and its times are rounded to the millisecond, so the query starts 1 ms
+ * below the latest time read and asks for as many more items as it may find
+ * again; those are dropped by id. An item that stays in the library for the whole
+ * scan is read exactly once, whatever is added or removed meanwhile.
+ */
+async function nextPage(albumId: string, pageSize: number, position: ScanPosition): Promise<DeviceAsset[]> {
+  if (position.ended) return [];
+  const limit = pageSize + position.near.size;
+  let query = new Query().within(AssetField.MEDIA_TYPE, MEDIA_TYPES);
+  if (albumId !== ALL_ITEMS_ALBUM_ID) query = query.album(new Album(albumId));
+  if (position.latest !== undefined) query = query.gte(AssetField.CREATION_TIME, position.latest - 1);
+  const found = await query
+    .orderBy({ key: AssetField.CREATION_TIME, ascending: true })
+    .limit(limit)
+    .exeForMetadata();
+  if (found.length < limit) position.ended = true;
+  const page = found.filter((item) => !position.near.has(item.id)).slice(0, pageSize);
+  for (const item of page) {
+    position.near.set(item.id, item.creationTime);
+    if (item.creationTime !== null && (position.latest === undefined || item.creationTime > position.latest))
+      position.latest = item.creationTime;
   }
+  const latest = position.latest;
+  if (latest !== undefined)
+    for (const [id, time] of position.near) if (time !== null && time < latest - 1) position.near.delete(id);
+  return page.map(toDeviceAsset);
+}
+
+export function createNativePhotoLibrary(): PhotoLibrary {
+  /** Per album and page size: the position after each page read, by page number. */
+  const scans = new Map<string, ScanPosition[]>();
+  /** Thumbnails made in this run, by item and size. */
+  const thumbnails = new Map<string, string>();
 
   return {
     requestAccess: async () => {
-      const permission = await MediaLibrary.requestPermissionsAsync(false);
+      const permission = await requestPermissionsAsync(false, PERMISSIONS);
       if (permission.accessPrivileges === 'limited') return 'limited';
       if (permission.granted && (permission.accessPrivileges ?? 'all') === 'all') return 'all';
       return 'denied';
@@ -79,51 +142,101 @@ export function createNativePhotoLibrary(): PhotoLibrary {
 
     albums: async (): Promise<DeviceAlbum[]> => {
       if (!(await hasReadAccess())) return [];
-      const albums = await MediaLibrary.getAlbumsAsync({ includeSmartAlbums: true });
-      const all = await MediaLibrary.getAssetsAsync({ first: 1, mediaType: MEDIA_TYPES });
+      const own = await Promise.all(
+        (await Album.getAll()).map(async (album) => ({
+          id: album.id,
+          title: await album.getTitle(),
+          assetCount: await legacyItemCount(album.id),
+        })),
+      );
+      // Android lists every media-store folder, also those without a photo or video.
+      const withItems = [...own.filter((album) => album.assetCount > 0), ...(await legacySmartAlbums())];
       return [
-        { id: ALL_ITEMS_ALBUM_ID, title: ALL_ITEMS_ALBUM_TITLE, assetCount: all.totalCount },
-        ...albums.map((album) => ({ id: album.id, title: album.title, assetCount: album.assetCount })),
+        {
+          id: ALL_ITEMS_ALBUM_ID,
+          title: ALL_ITEMS_ALBUM_TITLE,
+          assetCount: await legacyItemCount(undefined),
+        },
+        ...withItems,
       ];
     },
 
     albumPage: async (albumId, page, pageSize) => {
       const key = `${albumId}\u0000${pageSize}`;
-      if (page === 0 || !cursors.has(key)) cursors.set(key, [undefined]);
-      const starts = cursors.get(key)!;
-      // Walk forward from the last known start when pages are asked out of order.
-      while (starts.length <= page) {
-        const before = starts[starts.length - 1];
-        if (before === null) return [];
-        const skipped = await fetchPage(albumId, before, pageSize);
-        starts.push(skipped.hasNextPage ? skipped.endCursor : null);
+      if (page === 0 || !scans.has(key)) scans.set(key, [startOfScan()]);
+      const positions = scans.get(key)!;
+      // Pages asked out of order are read through from the last known position.
+      while (positions.length <= page) {
+        const position = { ...positions[positions.length - 1] };
+        position.near = new Map(position.near);
+        await nextPage(albumId, pageSize, position);
+        positions.push(position);
       }
-      const after = starts[page];
-      if (after === null) return [];
-      const result = await fetchPage(albumId, after, pageSize);
-      starts.length = page + 1;
-      starts.push(result.hasNextPage ? result.endCursor : null);
-      return result.assets.map(toDeviceAsset);
+      const position = { ...positions[page], near: new Map(positions[page].near) };
+      const items = await nextPage(albumId, pageSize, position);
+      positions.length = page + 1;
+      positions.push(position);
+      return items;
     },
 
     asset: async (id) => {
-      const info = await assetInfo(id);
-      return info ? toDeviceAsset(info) : null;
+      const asset = new Asset(id);
+      return ofItem(async () => {
+        const [filename, mediaType, creationTime] = await Promise.all([
+          asset.getFilename(),
+          asset.getMediaType(),
+          asset.getCreationTime(),
+        ]);
+        return { id, filename, kind: kindOf(mediaType), creationTime: creationTime ?? 0 };
+      });
     },
 
     originalFile: async (id): Promise<DeviceFile | null> => {
-      // Items kept only in the cloud are fetched to the device first.
-      const info = await assetInfo(id, { shouldDownloadFromNetwork: true });
-      if (!info?.localUri) return null;
+      const asset = new Asset(id);
+      // On iOS the URI is always fetched with network access, so items kept only in iCloud are downloaded first.
+      const file = await ofItem(async () => {
+        const [uri, name, modificationTime] = await Promise.all([
+          asset.getUri(),
+          asset.getFilename(),
+          asset.getModificationTime(),
+        ]);
+        return { uri, name, modificationTime };
+      });
+      if (!file) return null;
       let size: number | null = null;
       try {
-        size = new ExpoFile(info.localUri).size;
+        size = new ExpoFile(file.uri).size;
       } catch {
         size = null;
       }
-      return { uri: info.localUri, name: info.filename, size, modificationTime: info.modificationTime };
+      return { ...file, size };
     },
 
-    thumbnail: async (id) => (await assetInfo(id))?.uri ?? null,
+    thumbnail: async (id, size) => {
+      const key = `${id}\u0000${size}`;
+      const known = thumbnails.get(key);
+      if (known) return known;
+      const asset = new Asset(id);
+      const picture = await ofItem(async () => {
+        // An iOS id is a ph:// URL, which the manipulator reads from the library (a video as its
+        // poster frame); the file behind it is the full original, and a video file it cannot read.
+        const [uri, shape] = await Promise.all([PHOTOS_URL.test(id) ? id : asset.getUri(), asset.getShape()]);
+        return { uri, shape };
+      });
+      if (!picture) return null;
+      try {
+        const uri = await squareJpeg(
+          picture.uri,
+          picture.shape?.width ?? 0,
+          picture.shape?.height ?? 0,
+          size,
+        );
+        thumbnails.set(key, uri);
+        return uri;
+      } catch {
+        // A picture the system cannot decode shows no thumbnail.
+        return null;
+      }
+    },
   };
 }

@@ -53,11 +53,39 @@ export async function runWakeUp(): Promise<BackgroundTask.BackgroundTaskResult> 
 
 TaskManager.defineTask(AUTO_UPLOAD_TASK, runWakeUp);
 
-export function createNativeScheduler(): BackgroundScheduler {
-  const scheduler: BackgroundScheduler = {
+/**
+ * What expo-background-task does regardless of its options: its only option is the
+ * interval. Android's WorkManager job and iOS's processing task both wait for a
+ * network connection, start the JavaScript without the interface when the app is
+ * not running, outlive the app, and ask for no charger, battery, storage or idle state.
+ */
+const FIXED_BY_LIBRARY: {
+  [K in Exclude<keyof BackgroundTaskConfig, 'minimumIntervalMinutes'>]: BackgroundTaskConfig[K];
+} = {
+  stopOnTerminate: false,
+  enableHeadless: true,
+  requiredNetwork: 'any',
+  requiresBatteryNotLow: false,
+  requiresStorageNotLow: false,
+  requiresCharging: false,
+  requiresDeviceIdle: false,
+};
+
+/** The settings of config that the library cannot follow, as "name=wanted (always fixed)". */
+export function unsupportedSettings(config: BackgroundTaskConfig): string[] {
+  return (Object.keys(FIXED_BY_LIBRARY) as (keyof typeof FIXED_BY_LIBRARY)[])
+    .filter((name) => config[name] !== FIXED_BY_LIBRARY[name])
+    .map((name) => `${name}=${String(config[name])} (always ${String(FIXED_BY_LIBRARY[name])})`);
+}
+
+export function createNativeScheduler(log: (line: string) => void): BackgroundScheduler {
+  return {
     configure: async (config, onTask) => {
       state.config = config;
       state.onTask = onTask;
+      const unsupported = unsupportedSettings(config);
+      if (unsupported.length)
+        log(`background task: settings the system scheduler cannot follow: ${unsupported.join(', ')}`);
       return BackgroundTask.getStatusAsync();
     },
     start: async () => {
@@ -72,32 +100,5 @@ export function createNativeScheduler(): BackgroundScheduler {
     finish: (taskId) => {
       state.running.get(taskId)?.();
     },
-    register: async (minimumIntervalMinutes, handler) => {
-      await scheduler.configure(
-        {
-          minimumIntervalMinutes,
-          stopOnTerminate: false,
-          enableHeadless: false,
-          requiredNetwork: 'none',
-          requiresBatteryNotLow: false,
-          requiresStorageNotLow: false,
-          requiresCharging: false,
-          requiresDeviceIdle: false,
-        },
-        async (taskId) => {
-          try {
-            await handler();
-          } finally {
-            scheduler.finish(taskId);
-          }
-        },
-      );
-      return scheduler.start();
-    },
-    unregister: async () => {
-      state.onTask = null;
-      await BackgroundTask.unregisterTaskAsync(AUTO_UPLOAD_TASK);
-    },
   };
-  return scheduler;
 }

@@ -41,17 +41,5 @@ export function createNodeFiles(documentsDir: string, tempDir: string): Files {
       const { size } = await fs.stat(file);
       return { uri: file, name: path.basename(file), size };
     },
-    readText: async (file) => {
-      try {
-        return await fs.readFile(file, 'utf8');
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-        throw error;
-      }
-    },
-    writeText: async (file, text) => {
-      await fs.mkdir(path.dirname(file), { recursive: true });
-      await fs.writeFile(file, text);
-    },
   };
 }

@@ -1,3 +1,4 @@
+import { promises as fs } from 'node:fs';
 import type {
   BackgroundScheduler,
   BackgroundTaskConfig,
@@ -88,29 +89,6 @@ export class TriggeredScheduler implements BackgroundScheduler {
     return this.config?.minimumIntervalMinutes ?? null;
   }
 
-  async register(minimumIntervalMinutes: number, handler: () => Promise<void>): Promise<string> {
-    await this.configure(
-      {
-        minimumIntervalMinutes,
-        stopOnTerminate: false,
-        enableHeadless: false,
-        requiredNetwork: 'none',
-        requiresBatteryNotLow: false,
-        requiresStorageNotLow: false,
-        requiresCharging: false,
-        requiresDeviceIdle: false,
-      },
-      async (taskId) => {
-        try {
-          await handler();
-        } finally {
-          this.finish(taskId);
-        }
-      },
-    );
-    return this.start();
-  }
-
   async configure(config: BackgroundTaskConfig, onTask: (taskId: string) => Promise<void>): Promise<number> {
     this.configureCalls++;
     if (this.failConfigure) throw this.failConfigure;
@@ -130,11 +108,6 @@ export class TriggeredScheduler implements BackgroundScheduler {
     this.finished.push(taskId);
   }
 
-  async unregister(): Promise<void> {
-    this.onTask = null;
-    this.started = false;
-  }
-
   /** One wake-up: runs the handler with a new task id and answers that id once the handler has ended. */
   async trigger(): Promise<string> {
     if (!this.onTask || !this.started) throw new Error('no background task registered');
@@ -147,6 +120,8 @@ export class TriggeredScheduler implements BackgroundScheduler {
 export class RecordingShareSheet implements ShareSheet {
   readonly shared: SharedFile[][] = [];
   async share(files: readonly SharedFile[]): Promise<void> {
+    // As on the phone, a file that is not there cannot be shared.
+    await Promise.all(files.map(({ file }) => fs.access(file.uri)));
     this.shared.push([...files]);
   }
 }

@@ -4,7 +4,8 @@ import { Worker } from 'node:worker_threads';
 import { SqliteError, type SqlValue, type SqliteConnection, type SqliteDriver } from '../types';
 
 type Reply =
-  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: true; result: unknown; json?: undefined }
+  | { id: number; ok: true; json: string }
   | { id: number; ok: false; error: { message: string; code: string | null; sqlite: boolean } };
 
 const WORKER_FILE = path.join(__dirname, 'sqlite_worker.cjs');
@@ -74,7 +75,7 @@ class WorkerConnection implements SqliteConnection {
     if (!waiter) return;
     this.pending.delete(reply.id);
     if (this.pending.size === 0) this.worker.unref();
-    if (reply.ok) waiter.resolve(reply.result);
+    if (reply.ok) waiter.resolve(reply.json !== undefined ? JSON.parse(reply.json) : reply.result);
     else if (reply.error.sqlite) waiter.reject(new SqliteError(reply.error.message, reply.error.code));
     else waiter.reject(new Error(reply.error.message));
   }

@@ -11,8 +11,10 @@ function database() {
     db = new Database(workerData.path);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
-    db.pragma('cache_size = -131072');
-    db.pragma('mmap_size = 268435456');
+    // A page cache of 32 MiB and no memory map: the mirror's pages would otherwise count
+    // against the app's memory as the library grows, for no measurable gain in speed.
+    db.pragma('cache_size = -32768');
+    db.pragma('mmap_size = 0');
   }
   return db;
 }
@@ -61,9 +63,25 @@ function handle(message) {
   }
 }
 
+/** Rows this many or more go as JSON text: cloning nested arrays costs several times more. */
+const JSON_ROWS = 50;
+
+/** Whether JSON gives the rows back unchanged: texts, finite numbers and nulls only. */
+function jsonSafe(rows) {
+  for (const row of rows)
+    for (const value of row) {
+      if (value === null || typeof value === 'string') continue;
+      if (typeof value !== 'number' || !Number.isFinite(value)) return false;
+    }
+  return true;
+}
+
 parentPort.on('message', (message) => {
   try {
-    parentPort.postMessage({ id: message.id, ok: true, result: handle(message) });
+    const result = handle(message);
+    if (Array.isArray(result) && result.length >= JSON_ROWS && jsonSafe(result))
+      parentPort.postMessage({ id: message.id, ok: true, json: JSON.stringify(result) });
+    else parentPort.postMessage({ id: message.id, ok: true, result });
   } catch (error) {
     const sqlite = error && typeof error.code === 'string' && error.code.startsWith('SQLITE');
     parentPort.postMessage({

@@ -37,10 +37,23 @@ export function createFileSecureStore(file: string): SecureStore {
   const store = new JsonFileStore(file, 0o600);
   return {
     read: async (key) => {
+      checkSecureKey(key);
       const value = (await store.read())[key];
       return typeof value === 'string' ? value : null;
     },
-    write: (key, value) => store.update((values) => void (values[key] = value)),
-    delete: (key) => store.update((values) => void delete values[key]),
+    write: async (key, value) => {
+      checkSecureKey(key);
+      await store.update((values) => void (values[key] = value));
+    },
+    delete: async (key) => {
+      checkSecureKey(key);
+      await store.update((values) => void delete values[key]);
+    },
   };
+}
+
+/** The phones' secure store refuses other keys; so does this one, so that tests meet the refusal. */
+function checkSecureKey(key: string): void {
+  if (!/^[\w.-]+$/.test(key))
+    throw new Error(`Invalid secure store key "${key}": only letters, digits, ".", "-" and "_" are allowed`);
 }

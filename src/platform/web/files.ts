@@ -1,7 +1,7 @@
 import type { DeviceFile, Files } from '../types';
 
-export const WEB_DOCUMENTS_DIR = '/glimmerbox/documents';
-export const WEB_TEMP_DIR = '/glimmerbox/tmp';
+const WEB_DOCUMENTS_DIR = '/glimmerbox/documents';
+const WEB_TEMP_DIR = '/glimmerbox/tmp';
 
 /** Walks an absolute path to its directory handle in the origin-private file system. */
 async function directoryOf(
@@ -54,22 +54,6 @@ export function createWebFiles(): Files {
       }
       const file = await handle.getFile();
       return { uri: path, name: at.name, size: file.size, blob: file };
-    },
-    readText: async (path) => {
-      const at = await directoryOf(path, false);
-      if (!at) return null;
-      try {
-        return await (await (await at.dir.getFileHandle(at.name)).getFile()).text();
-      } catch {
-        return null;
-      }
-    },
-    writeText: async (path, text) => {
-      const at = await directoryOf(path, true);
-      if (!at) throw new Error(`not a file path: ${path}`);
-      const writable = await (await at.dir.getFileHandle(at.name, { create: true })).createWritable();
-      await writable.write(text);
-      await writable.close();
     },
   };
 }

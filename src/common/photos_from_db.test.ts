@@ -1,0 +1,101 @@
+import { connectDbAsync, type MyDatabase, type PhotoWithFile } from './db';
+import { fileJson, photoJson, removeTempDirs, tempPlatform, writeRows } from '../test_support/node_model';
+import type { NodePlatform } from '../platform/node';
+import { FilterPhotos, SortOrder } from './filter_photos';
+import { PhotosFromDb, type PhotoWindowOwner } from './photos_from_db';
+
+afterAll(removeTempDirs);
+
+const at = (n: number): string => new Date(Date.UTC(2021, 0, 1) + n * 1000).toISOString();
+
+/** n photos whose ascending order puts photo k + 1 at index k. */
+async function mirrorOf(n: number): Promise<{ db: MyDatabase; platform: NodePlatform }> {
+  const platform = await tempPlatform();
+  const db = await connectDbAsync(platform);
+  const ids = Array.from({ length: n }, (_, k) => k + 1);
+  await writeRows(db, {
+    photos: ids.map((id) => photoJson(id, { TakenAt: at(id) })),
+    files: ids.map((id) => fileJson(`f${id}`, `p${id}`)),
+  });
+  return { db, platform };
+}
+
+function owner(platform: NodePlatform, database: MyDatabase): PhotoWindowOwner {
+  return {
+    platform,
+    database,
+    filterPhotos: new FilterPhotos({ order: SortOrder.asc }),
+    albumUid: undefined,
+  };
+}
+
+const cachedRange = (window: PhotosFromDb): [number, number] => {
+  const keys = [...window.cache.keys()];
+  return [Math.min(...keys), Math.max(...keys)];
+};
+
+const fills = (platform: NodePlatform): number =>
+  platform.logLines.filter((l) => /^filling photo metadata cache took \d+ ms$/.test(l)).length;
+
+test('a fill centres 500 rows on the asked index; hits do not query', async () => {
+  const { db, platform } = await mirrorOf(1200);
+  const window = new PhotosFromDb(owner(platform, db));
+  window.count = 1200;
+  expect((await window.get(0))?.photo.id).toBe(1);
+  expect(cachedRange(window)).toEqual([0, 499]);
+  expect((await window.get(499))?.photo.id).toBe(500);
+  expect(fills(platform)).toBe(1);
+  expect((await window.get(500))?.photo.id).toBe(501);
+  expect(cachedRange(window)).toEqual([250, 749]);
+  expect(window.getNow(100)).toBeUndefined();
+  expect(window.getNow(700)?.photo.id).toBe(701);
+  expect(fills(platform)).toBe(2);
+
+  // A count change empties the window, also for the same count.
+  window.count = 1200;
+  expect(window.getNow(700)).toBeUndefined();
+  // Two misses at once cause one fill; the second finds its row in the new window.
+  const [a, b] = await Promise.all([window.get(1000), window.get(1100)]);
+  expect([a?.photo.id, b?.photo.id]).toEqual([1001, 1101]);
+  expect(fills(platform)).toBe(3);
+  await db.close();
+});
+
+test('an index past the end loads the last rows and answers none', async () => {
+  const { db, platform } = await mirrorOf(800);
+  const window = new PhotosFromDb(owner(platform, db));
+  window.count = 800;
+  expect(await window.get(1000)).toBeUndefined();
+  expect(cachedRange(window)).toEqual([750, 799]);
+  await db.close();
+});
+
+test('a fill that was running when the count changed does not put its rows into the new window', async () => {
+  const { db, platform } = await mirrorOf(10);
+  let hold: (() => void) | null = null;
+  const held = new Promise<void>((resolve) => (hold = resolve));
+  let calls = 0;
+  // The real database, with the answer of the first read held back until the test lets it go.
+  const gated = new Proxy(db, {
+    get(target, name, receiver) {
+      if (name !== 'photosWithFile') return Reflect.get(target, name, receiver);
+      return async (...args: Parameters<MyDatabase['photosWithFile']>): Promise<PhotoWithFile[]> => {
+        const rows = await target.photosWithFile(...args);
+        if (calls++ === 0) await held;
+        return rows;
+      };
+    },
+  });
+  const window = new PhotosFromDb(owner(platform, gated));
+  window.count = 10;
+  const pending = window.get(0);
+  while (calls === 0) await new Promise((resolve) => setImmediate(resolve));
+  // A photo older than all others arrives; the count subscription sets the new count.
+  await writeRows(db, { photos: [photoJson(99, { TakenAt: at(-5) })], files: [fileJson('f99', 'p99')] });
+  window.count = 11;
+  hold!();
+  expect((await pending)?.photo.id).toBe(99);
+  expect(window.getNow(10)?.photo.id).toBe(10);
+  expect(window.cache.size).toBe(11);
+  await db.close();
+});

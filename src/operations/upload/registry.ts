@@ -1,0 +1,124 @@
+// The uploader's access to its registry of device items: opened once, on
+// demand; record changes that re-read the record inside their transaction; and
+// the model's three record-id sets kept in step with it.
+
+import { LocalFile, LocalFileStore, UploadStatus } from '../../common/localfile';
+import type { UploaderHost } from './uploader_host';
+
+export class UploadRegistry {
+  /** The registry; set once by the first opening. */
+  store: LocalFileStore | undefined;
+  private storeOpening: Promise<LocalFileStore> | undefined;
+  private setsRefresh: Promise<void> | null = null;
+  private nextSetsRefresh: Promise<void> | null = null;
+
+  constructor(private readonly host: UploaderHost) {}
+
+  /** Opens the registry once; every caller waits for the same opening. */
+  open(): Promise<LocalFileStore> {
+    if (this.store) return Promise.resolve(this.store);
+    if (!this.storeOpening) {
+      const opening = LocalFileStore.open(this.host.platform).then((store) => {
+        this.store = store;
+        return store;
+      });
+      this.storeOpening = opening;
+      // A failed opening may be tried again.
+      opening.catch(() => {
+        if (this.storeOpening === opening) this.storeOpening = undefined;
+      });
+    }
+    return this.storeOpening;
+  }
+
+  /**
+   * The registry for an operation that needs it: the open one, or the one being
+   * opened; with auto upload on it is opened here if nobody has started to yet.
+   * Null while auto upload has never been on in this run.
+   */
+  async get(): Promise<LocalFileStore | null> {
+    if (this.store) return this.store;
+    if (this.storeOpening || this.host.autoUploadEnabled) return this.open();
+    return null;
+  }
+
+  /**
+   * Refreshes the three record-id sets of the model from the registry. Callers
+   * that ask while a refresh is under way share the one refresh that starts
+   * after it, which reads the registry as it is then: each caller still gets
+   * sets that reflect every change made before it asked.
+   */
+  updatePhotoSets(): Promise<void> {
+    if (this.nextSetsRefresh) return this.nextSetsRefresh;
+    if (!this.setsRefresh) return this.startSetsRefresh();
+    const next = this.setsRefresh
+      .catch(() => undefined)
+      .then(() => {
+        this.nextSetsRefresh = null;
+        return this.startSetsRefresh();
+      });
+    this.nextSetsRefresh = next;
+    return next;
+  }
+
+  private startSetsRefresh(): Promise<void> {
+    const refresh: Promise<void> = this.refreshPhotoSets().finally(() => {
+      if (this.setsRefresh === refresh) this.setsRefresh = null;
+    });
+    this.setsRefresh = refresh;
+    return refresh;
+  }
+
+  /** Reads the queue, the uploaded and the failed ids, then hands them to the model together. */
+  private async refreshPhotoSets(): Promise<void> {
+    const store = await this.get();
+    if (!store) return;
+    const planned = await this.idsWithStatus(store, UploadStatus.planned);
+    const uploaded = await this.idsWithStatus(store, UploadStatus.uploaded);
+    const failed = await this.idsWithStatus(store, UploadStatus.failed);
+    // One notification for the three, and none when nothing changed.
+    this.host.setUploadSets({ planned, uploaded, failed });
+  }
+
+  private async idsWithStatus(store: LocalFileStore, status: UploadStatus): Promise<Set<string>> {
+    return new Set((await store.localFiles.filter().uploadStatusEqualTo(status).findAll()).map((r) => r.id));
+  }
+
+  /**
+   * Reads the record again inside a write transaction and, if it is still
+   * there, changes and puts it. True when it was there.
+   */
+  changeRecord(
+    store: LocalFileStore,
+    key: bigint,
+    change: (record: LocalFile) => boolean | void,
+  ): Promise<boolean> {
+    return store.writeTxn(async (txn) => {
+      const current = await txn.localFiles.get(key);
+      if (!current) return false;
+      if (change(current) === false) return true;
+      await txn.localFiles.put(current);
+      return true;
+    });
+  }
+
+  /** Every failed record back to the queue; nothing is sent before the next routine. */
+  async retryFailedUploads(): Promise<void> {
+    const store = await this.get();
+    if (!store) return;
+    await store.writeTxn(async (txn) => {
+      const failed = await txn.localFiles.filter().uploadStatusEqualTo(UploadStatus.failed).findAll();
+      for (const record of failed) record.uploadStatus = UploadStatus.planned;
+      await txn.localFiles.putAll(failed);
+    });
+    await this.updatePhotoSets();
+  }
+
+  /** Forgets every record; true when there was a registry to empty. */
+  async clear(): Promise<boolean> {
+    const store = await this.get();
+    if (!store) return false;
+    await store.writeTxn((txn) => txn.localFiles.clear());
+    return true;
+  }
+}
