@@ -15,7 +15,7 @@ import {
 } from '../test_support/node_model';
 import { JsonConversionError } from './custom_serializer';
 import { connectDbAsync, databasePath, type MyDatabase } from './db';
-import { INDEXES, MIRROR_TABLES, schemaStatements, SCHEMA_VERSION } from './db_init';
+import { DROPPED_INDEXES, INDEXES, MIRROR_TABLES, schemaStatements, SCHEMA_VERSION } from './db_init';
 import { PhotoQuery } from './db_queries';
 import { ROW_VALUES } from './table_schema';
 
@@ -123,7 +123,16 @@ describe('a file of the previous layout (version 1: the tables without grid_file
     const path = await databasePath(platform);
     // Written the way the previous release wrote it: its tables and indexes, version 1.
     const old = new Database(path);
-    old.exec([...schemaStatements(), ...INDEXES.map((i) => i.sql), 'PRAGMA user_version = 1;'].join('\n'));
+    const sortIndexes = [
+      'CREATE INDEX "photos_taken_at_id" ON "photos" ("taken_at", "id", "uid", "type", "deleted_at", "private");',
+      'CREATE INDEX "photos_created_at_id" ON "photos" ("created_at", "id");',
+      'CREATE INDEX "photos_updated_at_id" ON "photos" ("updated_at", "id");',
+    ];
+    old.exec(
+      [...schemaStatements(), ...INDEXES.map((i) => i.sql), ...sortIndexes, 'PRAGMA user_version = 1;'].join(
+        '\n',
+      ),
+    );
     const rows = {
       photos: [photoJson(1), photoJson(2), photoJson(3, { Private: true }), photoJson(4)],
       files: [
@@ -142,6 +151,13 @@ describe('a file of the previous layout (version 1: the tables without grid_file
 
     const db = await connectDbAsync(platform);
     expect(await db.connection.query('PRAGMA user_version')).toEqual([[SCHEMA_VERSION]]);
+    // Its sort indexes, which only cost the writes, are gone.
+    expect(
+      await db.connection.query(
+        `SELECT name FROM sqlite_master WHERE type = 'index' AND name IN (${DROPPED_INDEXES.map(() => '?').join(', ')})`,
+        [...DROPPED_INDEXES],
+      ),
+    ).toEqual([]);
     expect(await db.connection.query('SELECT id, grid_files FROM photos ORDER BY id')).toEqual([
       [1, 1],
       [2, 2],
