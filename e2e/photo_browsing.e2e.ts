@@ -198,6 +198,11 @@ test('the viewer: the 1920 rendition over the thumbnail, swipe to the next photo
     await page.getByTestId('viewer-large-2').waitFor();
     await shot(page, 'viewer-swiped');
 
+    // The viewer takes its new page when the swipe has ended and redraws its bar; a tap in
+    // that moment can be lost (seen in about half of the runs on a fresh machine), so the
+    // pager is given half a second of quiet first.
+    await settled(page, 'viewer-pages');
+
     // Share from the viewer: one file with "image/jpg".
     await page.getByTestId('viewer-share').tap();
     await page.waitForFunction(() => (window as unknown as { __shared: unknown[] }).__shared.length === 1);
@@ -318,3 +323,18 @@ test('pull-to-refresh synchronises a new photo; a server that is down on first s
     await down.context.close();
   }
 });
+
+/** Waits until the scroll position of the element stays the same for five polls in a row. */
+async function settled(page: Page, testId: string): Promise<void> {
+  let last = '';
+  let quiet = 0;
+  await eventually(async () => {
+    const position = await page.evaluate((id) => {
+      const element = document.querySelector(`[data-testid="${id}"]`);
+      return element ? `${element.scrollLeft},${element.scrollTop}` : 'absent';
+    }, testId);
+    quiet = position === last && position !== 'absent' ? quiet + 1 : 0;
+    last = position;
+    return quiet >= 5;
+  });
+}
