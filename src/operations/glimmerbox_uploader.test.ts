@@ -438,8 +438,16 @@ describe('the auto-upload routine', () => {
     await GlimmerboxUploader.saveAndSetAlbumsToUpload(e.model, new Set(['Camera']));
     await e.uploader.updatePhotoSets();
     expect(e.model.photosToUpload.size).toBe(3);
+    // Counted are the notifications of the upload engine: what the mirror delivers meanwhile
+    // (the photo count, albums and album counts of the start-up synchronisation) notifies too.
     let notified = 0;
-    e.model.addListener(() => notified++);
+    const mirror = (): unknown[] => [e.model.photosFromDb?.version, e.model.albums, e.model.albumCounts];
+    let seen = mirror();
+    e.model.addListener(() => {
+      const now = mirror();
+      if (now.every((value, i) => value === seen[i])) notified++;
+      seen = now;
+    });
     const logged = logMessages(e.model).length;
 
     await e.uploader.prepareForUpload();
