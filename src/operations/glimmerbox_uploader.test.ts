@@ -372,15 +372,7 @@ describe('the auto-upload routine', () => {
     for (let i = 0; i < 11; i++) items[`p${String(i).padStart(2, '0')}.jpg`] = await jpeg();
     const e = await env({ albums: { Camera: items } });
     await GlimmerboxUploader.saveAndSetAlbumsToUpload(e.model, new Set(['Camera']));
-    const crypto = e.platform.crypto;
-    const sha1File = crypto.sha1File.bind(crypto);
-    const started: string[] = [];
-    const gates: (() => void)[] = [];
-    crypto.sha1File = async (file: DeviceFile) => {
-      started.push(file.name);
-      await new Promise<void>((resolve) => gates.push(resolve));
-      return sha1File(file);
-    };
+    const { started, gates } = holdHashing(e.platform);
     const indexing = e.uploader.prepareForUpload();
     await until(() => started.length === 10);
     // Time goes by, and no eleventh job starts while ten are running.
@@ -398,15 +390,7 @@ describe('the auto-upload routine', () => {
     const files = { 'a.jpg': await jpeg(), 'b.jpg': await jpeg(), 'c.jpg': await jpeg() };
     const e = await env({ albums: { Camera: files } });
     await GlimmerboxUploader.saveAndSetAlbumsToUpload(e.model, new Set(['Camera']));
-    const crypto = e.platform.crypto;
-    const sha1File = crypto.sha1File.bind(crypto);
-    const started: string[] = [];
-    const gates: (() => void)[] = [];
-    crypto.sha1File = async (file: DeviceFile) => {
-      started.push(file.name);
-      await new Promise<void>((resolve) => gates.push(resolve));
-      return sha1File(file);
-    };
+    const { started, gates } = holdHashing(e.platform);
     const localFiles = e.uploader.store!.localFiles;
     const filter = localFiles.filter.bind(localFiles);
     let queries = 0;
@@ -740,3 +724,20 @@ describe('manual upload', () => {
     expect(manualUploadToken(crypto)).toBe('012345678018');
   });
 });
+
+/** Makes every hashing job wait at a gate of its own: the names of started jobs, and the gates in order. */
+function holdHashing(platform: { crypto: { sha1File(file: DeviceFile): Promise<string> } }): {
+  started: string[];
+  gates: (() => void)[];
+} {
+  const crypto = platform.crypto;
+  const sha1File = crypto.sha1File.bind(crypto);
+  const started: string[] = [];
+  const gates: (() => void)[] = [];
+  crypto.sha1File = async (file: DeviceFile) => {
+    started.push(file.name);
+    await new Promise<void>((resolve) => gates.push(resolve));
+    return sha1File(file);
+  };
+  return { started, gates };
+}
