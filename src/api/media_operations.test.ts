@@ -10,7 +10,7 @@ import { GlimmerboxModel } from '../model/glimmerbox_model';
 import type { DeviceFile, HttpRequest } from '../platform/types';
 import { removeTempDirs, tempDir, tempPlatform } from '../test_support/node_model';
 import { jpeg, sha1 } from '../test_support/upload_env';
-import { apiUpload } from './media_operations';
+import { apiUpload, apiUploadWithOutcome } from './media_operations';
 
 type Setup = {
   server: ReferenceServer;
@@ -77,22 +77,38 @@ test('album entries are sent unchanged; the server puts the photo into them', as
 });
 
 test.each([
-  ['the upload answered 500', { method: 'POST', status: 500 }, 'Uploading failed: statusCode=500'],
-  ['no answer to the upload', { method: 'POST', drop: true }, 'Uploading failed: statusCode=null'],
-  ['the import answered 500', { method: 'PUT', status: 500 }, 'Upload processing failed: statusCode=500'],
-  ['no answer to the import', { method: 'PUT', drop: true }, 'Upload processing failed: statusCode=null'],
-])('%s: false, with its console line', async (_name, fault, line) => {
+  ['the upload answered 500', { method: 'POST', status: 500 }, 'Uploading failed: statusCode=500', 500],
+  ['no answer to the upload', { method: 'POST', drop: true }, 'Uploading failed: statusCode=null', null],
+  [
+    'the import answered 503',
+    { method: 'PUT', status: 503 },
+    'Upload processing failed: statusCode=503',
+    503,
+  ],
+  [
+    'no answer to the import',
+    { method: 'PUT', drop: true },
+    'Upload processing failed: statusCode=null',
+    null,
+  ],
+])('%s: fails with its reason and its console line', async (_name, fault, line, status) => {
   const { server, model, file, hash } = await setup();
   server.faults.add({ path: /\/upload\//, ...fault });
-  expect(await apiUpload(model, hash, 'a.jpg', file, [])).toBe(false);
+  expect(await apiUploadWithOutcome(model, hash, 'a.jpg', file, [])).toEqual({
+    ok: false,
+    failure: status === null ? { kind: 'no-connection' } : { kind: 'server-status', status },
+  });
   expect((model.platform as { logLines?: string[] }).logLines).toContain(line);
   expect(server.library.fileByHash(hash)).toBeNull();
 });
 
-test('a file that cannot be read gives false, with its console line', async () => {
+test('a file that cannot be read fails, with its console line', async () => {
   const { model, file, hash } = await setup();
   await fs.rm(file.uri);
-  expect(await apiUpload(model, hash, 'a.jpg', file, [])).toBe(false);
+  expect(await apiUploadWithOutcome(model, hash, 'a.jpg', file, [])).toEqual({
+    ok: false,
+    failure: { kind: 'error' },
+  });
   const lines = (model.platform as { logLines?: string[] }).logLines ?? [];
   expect(lines.some((l) => l.startsWith('Upload failed: '))).toBe(true);
 });

@@ -5,6 +5,7 @@ import type { AppModel } from '../common/model_interfaces';
 import type { PhotoWithFile } from '../common/db';
 import { PhotoOperations, thumbnailCacheKey } from '../common/photo_operations';
 import { serverUrl } from '../common/server_url';
+import type { UploadFailure } from '../common/upload_failure';
 import type { DeviceFile, HttpResponse } from '../platform/types';
 import { apiHttpAuth, TEXT_CONTENT_TYPE } from './api';
 import { apiUpdateDb } from './db_api';
@@ -30,20 +31,26 @@ function discard(response: HttpResponse): void {
   void response.discard();
 }
 
+/** How an upload ended: both requests answered with 200, or why not. */
+export type UploadOutcome = { ok: true } | { ok: false; failure: UploadFailure };
+
 /**
  * Sends the file, streamed from storage, under the upload token, then asks the
  * server to import it into the albums (UIDs, or titles where no UID is known
- * yet). True only when both requests were answered with 200; never raises.
+ * yet). Succeeds only when both requests were answered with 200; never raises.
  */
-export async function apiUpload(
+export async function apiUploadWithOutcome(
   model: AppModel,
   uploadToken: string,
   fileName: string,
   file: DeviceFile,
   albumUids: readonly string[],
-): Promise<boolean> {
+): Promise<UploadOutcome> {
   const platform = model.platform;
   const headers = (): Record<string, string> => model.glimmerboxAuth?.getAuthHeaders() ?? {};
+  const failed = (failure: UploadFailure): UploadOutcome => ({ ok: false, failure });
+  const noAnswerOr = (response: HttpResponse | undefined): UploadOutcome =>
+    failed(response ? { kind: 'server-status', status: response.status } : { kind: 'no-connection' });
   try {
     // Each attempt builds the request afresh and reads the file from its start.
     const upload = await apiHttpAuth(model, () =>
@@ -63,7 +70,7 @@ export async function apiUpload(
     if (upload) discard(upload);
     if (!upload || upload.status !== 200) {
       platform.log(`Uploading failed: statusCode=${upload ? upload.status : 'null'}`);
-      return false;
+      return noAnswerOr(upload);
     }
     const processing = await apiHttpAuth(model, () =>
       platform.http.send({
@@ -74,13 +81,24 @@ export async function apiUpload(
       }),
     );
     if (processing) discard(processing);
-    if (processing?.status === 200) return true;
+    if (processing?.status === 200) return { ok: true };
     platform.log(`Upload processing failed: statusCode=${processing ? processing.status : 'null'}`);
-    return false;
+    return noAnswerOr(processing);
   } catch (error) {
     platform.log(`Upload failed: ${String(error)}`);
-    return false;
+    return failed({ kind: 'error' });
   }
+}
+
+/** `apiUploadWithOutcome` for callers that only need to know whether it worked. */
+export async function apiUpload(
+  model: AppModel,
+  uploadToken: string,
+  fileName: string,
+  file: DeviceFile,
+  albumUids: readonly string[],
+): Promise<boolean> {
+  return (await apiUploadWithOutcome(model, uploadToken, fileName, file, albumUids)).ok;
 }
 
 /** The message shown when a download for sharing got no answer or not 200. */
@@ -206,10 +224,13 @@ function preloadProgressText(succeeded: number, failed: number): string {
   return `Preloading thumbnails.. (${succeeded} succcessful, ${failed} failed)`;
 }
 
+/** Thumbnail requests a preload keeps under way at once: a browser refuses thousands at a time. */
+export const PRELOAD_CONCURRENCY = 6;
+
 /**
- * Asks the image cache for every thumbnail of the photo window under its key,
- * counting arrivals and failures in the progress dialog, which closes when all
- * have reported. Completes once every request has been issued.
+ * Asks the image cache for every thumbnail of the photo window under its key, a
+ * few at a time, counting arrivals and failures in the progress dialog, which
+ * closes when all have reported. Completes once every request has been issued.
  */
 export async function apiPreloadThumbnails(model: AppModel): Promise<void> {
   if (!model.photosFromDb || model.photosFromDb.count === 0) await apiUpdateDb(model);
@@ -224,6 +245,8 @@ export async function apiPreloadThumbnails(model: AppModel): Promise<void> {
     return;
   }
   let stopped = false;
+  let underWay = 0;
+  let slotFree: (() => void) | undefined;
   const report = (ok: boolean): void => {
     // After a stop the dialog is closed; late arrivals must not touch it (or a later one).
     if (stopped) return;
@@ -240,9 +263,17 @@ export async function apiPreloadThumbnails(model: AppModel): Promise<void> {
         report(false);
         continue;
       }
+      while (underWay >= PRELOAD_CONCURRENCY) await new Promise<void>((resolve) => (slotFree = resolve));
+      underWay++;
+      const settled = (ok: boolean): void => {
+        underWay--;
+        slotFree?.();
+        slotFree = undefined;
+        report(ok);
+      };
       model.platform.imageCache
         .prefetch(url, thumbnailCacheKey(row.file.hash), model.glimmerboxAuth?.getAuthHeaders() ?? {})
-        .then(report, () => report(false));
+        .then(settled, () => settled(false));
     }
   } catch (error) {
     // The photoWindow could not be read (the mirror was reset meanwhile, say): the rest cannot be asked for.

@@ -284,8 +284,8 @@ describe('LocalFileStore', () => {
   });
 });
 
-describe('a registry file from before file stamps were kept', () => {
-  test('opens with its records, read without stamps; stamps are kept from then on', async () => {
+describe('a registry file from before file stamps and failure reasons were kept', () => {
+  test('opens with its records, read without them; both are kept from then on', async () => {
     const platform = await tempPlatform();
     const file = path.join(await platform.files.documentsDirectory(), LOCAL_FILES_FILE_NAME);
     const old = await platform.sqlite.open(file);
@@ -308,19 +308,24 @@ PRAGMA user_version = 1;`);
         hash: 'f'.repeat(40),
         indexedSize: null,
         indexedModificationTime: null,
+        failureReason: null,
+        failedAt: null,
       }),
     );
     const stamped = record('b', {
       hash: 'e'.repeat(40),
       indexedSize: 1234,
       indexedModificationTime: 1.7e12 + 0.5,
+      uploadStatus: UploadStatus.failed,
+      failureReason: 'server-status:500',
+      failedAt: 1.7e12 + 0.25,
     });
     await store.localFiles.put(stamped);
     await store.close();
     store = await LocalFileStore.open(platform);
     expect(await store.localFiles.get(fastHash('b'))).toEqual(stamped);
     expect(await store.localFiles.filter().uploadStatusEqualTo(UploadStatus.planned).findAll()).toHaveLength(
-      2,
+      1,
     );
     await store.close();
   });

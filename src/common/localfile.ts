@@ -80,6 +80,8 @@ export type LocalFileFields = {
   hash?: string | null;
   indexedSize?: number | null;
   indexedModificationTime?: number | null;
+  failureReason?: string | null;
+  failedAt?: number | null;
 };
 
 /** One device item as the registry knows it. Readers get copies; changes are put back whole. */
@@ -98,6 +100,12 @@ export class LocalFile {
    */
   indexedSize: number | null;
   indexedModificationTime: number | null;
+  /**
+   * Why the last upload of a `failed` record failed (an `UploadFailure` as
+   * text, see upload_failure.ts) and when (ms since the epoch); null otherwise.
+   */
+  failureReason: string | null;
+  failedAt: number | null;
 
   constructor(fields: LocalFileFields) {
     this.id = fields.id;
@@ -108,6 +116,8 @@ export class LocalFile {
     this.hash = fields.hash ?? null;
     this.indexedSize = fields.indexedSize ?? null;
     this.indexedModificationTime = fields.indexedModificationTime ?? null;
+    this.failureReason = fields.failureReason ?? null;
+    this.failedAt = fields.failedAt ?? null;
   }
 
   /** The record's key, computed from `id`. */
@@ -122,11 +132,13 @@ export class LocalFile {
 
 const TABLE = 'LocalFile';
 const COLUMNS =
-  'albumName, filename, hash, id, indexedModificationTime, indexedSize, localAlbumId, uploadStatus';
+  'albumName, failedAt, failureReason, filename, hash, id, indexedModificationTime, indexedSize, localAlbumId, uploadStatus';
 /** Columns added after the first version: a registry file from before gets them on opening. */
 const ADDED_COLUMNS: readonly [name: string, type: string][] = [
   ['indexedModificationTime', 'REAL'],
   ['indexedSize', 'INTEGER'],
+  ['failedAt', 'REAL'],
+  ['failureReason', 'TEXT'],
 ];
 
 // The registry is small and read by key or by a scan: a small page cache will do.
@@ -136,6 +148,8 @@ PRAGMA mmap_size = 0;
 CREATE TABLE IF NOT EXISTS ${TABLE} (
   storeKey TEXT NOT NULL PRIMARY KEY,
   albumName TEXT,
+  failedAt REAL,
+  failureReason TEXT,
   filename TEXT,
   hash TEXT,
   id TEXT,
@@ -145,9 +159,9 @@ CREATE TABLE IF NOT EXISTS ${TABLE} (
   uploadStatus INTEGER
 ) WITHOUT ROWID;
 `;
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
-const PUT_SQL = `INSERT OR REPLACE INTO ${TABLE} (storeKey, ${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const PUT_SQL = `INSERT OR REPLACE INTO ${TABLE} (storeKey, ${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const CLEAR_SQL = `DELETE FROM ${TABLE}`;
 
 const text = (value: SqlValue | undefined): string =>
@@ -157,10 +171,22 @@ const numberOrNull = (value: SqlValue | undefined): number | null =>
   typeof value === 'number' ? value : null;
 
 function fromRow(row: readonly SqlValue[]): LocalFile {
-  const [albumName, filename, hash, id, indexedModificationTime, indexedSize, localAlbumId, uploadStatus] =
-    row;
+  const [
+    albumName,
+    failedAt,
+    failureReason,
+    filename,
+    hash,
+    id,
+    indexedModificationTime,
+    indexedSize,
+    localAlbumId,
+    uploadStatus,
+  ] = row;
   return new LocalFile({
     albumName: text(albumName),
+    failedAt: numberOrNull(failedAt),
+    failureReason: failureReason === null || failureReason === undefined ? null : String(failureReason),
     filename: text(filename),
     hash: hash === null || hash === undefined ? null : String(hash),
     id: text(id),
@@ -175,6 +201,8 @@ function toRow(record: LocalFile): SqlValue[] {
   return [
     storedKeyOfId(record.id),
     record.albumName,
+    record.failedAt,
+    record.failureReason,
     record.filename,
     record.hash,
     record.id,
@@ -269,7 +297,7 @@ export type LocalFileTransaction = { readonly localFiles: LocalFileCollection };
 const SELECT_BY_KEYS_CHUNK = 500;
 /** Records per statement when filtering a transaction's own writes: nine parameters each. */
 const PENDING_CHUNK = 100;
-const PENDING_ROW = `(${Array.from({ length: 9 }, () => '?').join(', ')})`;
+const PENDING_ROW = `(${Array.from({ length: 11 }, () => '?').join(', ')})`;
 
 class CommittedSource implements RecordSource {
   constructor(private readonly connection: SqliteConnection) {}

@@ -13,6 +13,7 @@ export const PrefKeys = {
   autoUploadEnabled: 'autoUploadEnabled',
   autoUploadWifiOnly: 'autoUploadWifiOnly',
   autoUploadLastTimeActive: 'autoUploadLastTimeActive',
+  autoUploadLastRunSummary: 'autoUploadLastRunSummary',
   authEnabled: 'authEnabled',
   httpBasicAuthEnabled: 'httpBasicAuthEnabled',
 } as const;

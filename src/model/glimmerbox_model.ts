@@ -10,7 +10,11 @@ import { PrefKeys } from '../common/pref_keys';
 import { GlimmerboxLoadingScreen } from '../common/glimmerbox_loading_screen';
 import { GlimmerboxMessage } from '../common/glimmerbox_message';
 import { GlimmerboxRemoteSettingsLoader } from '../operations/glimmerbox_remote_config_loader';
-import { GlimmerboxUploader } from '../operations/glimmerbox_uploader';
+import {
+  GlimmerboxUploader,
+  type UploadInProgress,
+  type UploadRunSummary,
+} from '../operations/glimmerbox_uploader';
 import type { ScreenContext } from '../common/screen_context';
 import { ScrollPosition, SelectionController } from '../common/selection_controller';
 import { DEFAULT_SERVER_URL } from '../app_settings';
@@ -50,6 +54,10 @@ export class GlimmerboxModel extends ChangeNotifier implements AppModel {
   autoUploadEnabled = false;
   autoUploadWifiOnly = true;
   autoUploadLastTimeActive = 'Never';
+  /** What the last auto-upload routine that did its work came to; null before the first. */
+  autoUploadLastRunSummary: UploadRunSummary | null = null;
+  /** The photo the upload engine is sending now. */
+  uploadInProgress: UploadInProgress | null = null;
   private albumsToUploadSet = new Set<string>();
   private photosToUploadSet = new Set<string>();
   private photosUploadFailedSet = new Set<string>();

@@ -267,20 +267,37 @@ describe('the auto-upload routine', () => {
   });
 
   describe.each([
-    ['the upload is answered with 500', { method: 'POST', status: 500 }, 'backend returned error.'],
-    ['the connection drops during the upload', { method: 'POST', drop: true }, 'backend returned error.'],
-    ['the import is answered with 500', { method: 'PUT', status: 500 }, 'backend returned error.'],
+    [
+      'the upload is answered with 500',
+      { method: 'POST', status: 500 },
+      'backend returned error.',
+      { kind: 'server-status', status: 500 },
+    ],
+    [
+      'the connection drops during the upload',
+      { method: 'POST', drop: true },
+      'backend returned error.',
+      { kind: 'no-connection' },
+    ],
+    [
+      'the import is answered with 503',
+      { method: 'PUT', status: 503 },
+      'backend returned error.',
+      { kind: 'server-status', status: 503 },
+    ],
     [
       'the server accepts the upload without importing it',
       { method: 'PUT', status: 200, body: { code: 200 } },
       'not found on server after upload.',
+      { kind: 'not-confirmed' },
     ],
-  ])('when %s', (_name, fault, reason) => {
-    test('the record is failed, never uploaded, and retry sends it', async () => {
+  ])('when %s', (_name, fault, reason, failure) => {
+    test('the record is failed with its reason and time, never uploaded, and retry sends it', async () => {
       const bytes = await jpeg();
       const e = await env({ albums: { Camera: { 'a.jpg': bytes } } });
       await GlimmerboxUploader.saveAndSetAlbumsToUpload(e.model, new Set(['Camera']));
       e.server.faults.add({ path: /^\/api\/v1\/users\/[^/]*\/upload\//, ...fault });
+      const started = Date.now();
       await e.platform.scheduler.trigger();
 
       expect(logMessages(e.model)).toContain(`Uploading photo 'a.jpg' failed: ${reason}`);
@@ -289,17 +306,61 @@ describe('the auto-upload routine', () => {
       expect(e.model.alreadyUploadedPhotos.size).toBe(0);
       expect(serverPhotoOf(e.server, sha1(bytes))).toBeNull();
       expect(logMessages(e.model).at(-1)).toBe('Autoupload routine finished.');
+      const [failed] = await e.uploader.failedUploads();
+      expect(failed).toMatchObject({ id: 'Camera/a.jpg', filename: 'a.jpg', failure });
+      expect(failed.failedAt).toBeGreaterThanOrEqual(started);
+      expect(e.model.autoUploadLastRunSummary).toEqual({ uploaded: 0, skipped: 0, failed: 1 });
+      expect(e.model.uploadInProgress).toBeNull();
 
-      await e.uploader.retryFailedUploads();
+      expect(await e.uploader.retryFailedUpload('Camera/a.jpg')).toBe(true);
+      expect(await e.uploader.retryFailedUpload('Camera/a.jpg')).toBe(false);
       expect(e.model.photosUploadFailed.size).toBe(0);
       expect(e.model.photosToUpload).toEqual(new Set(['Camera/a.jpg']));
+      expect(await e.uploader.failedUploads()).toEqual([]);
       await e.platform.scheduler.trigger();
       expect(await statusOf(e)).toEqual({ 'Camera/a.jpg': 'uploaded' });
+      expect(e.model.autoUploadLastRunSummary).toEqual({ uploaded: 1, skipped: 0, failed: 0 });
+      expect((await e.uploader.store!.localFiles.get(fastHash('Camera/a.jpg')))?.failureReason).toBeNull();
       const photo = serverPhotoOf(e.server, sha1(bytes));
       expect(photo).not.toBeNull();
       const [album] = serverAlbums(e.server).get('Pixel 9 – Camera') ?? [];
       expect(e.server.library.membership(photo!, album)).not.toBeNull();
     });
+  });
+
+  test("a run's counts (uploaded, already on the server, failed) are stored; the item being sent is shown", async () => {
+    const files = { 'new.jpg': await jpeg(), 'gone.jpg': await jpeg() };
+    const e = await env({ albums: { Camera: files } });
+    await GlimmerboxUploader.saveAndSetAlbumsToUpload(e.model, new Set(['Camera']));
+    await e.uploader.prepareForUpload();
+    // Indexed, then deleted on the device before it could be sent.
+    await fs.rm(path.join(e.libraryDir, 'Camera', 'gone.jpg'));
+    // New on the device since, and already on the server: found by this run's indexing.
+    const known = await e.server.library.addPhoto({ width: 40, height: 30 });
+    await fs.copyFile(
+      e.server.library.originalPath(known.hash),
+      path.join(e.libraryDir, 'Camera', 'known.jpg'),
+    );
+    const seen: string[] = [];
+    const watch = (): void => {
+      const now = e.model.uploadInProgress;
+      const text = now ? `${now.filename} ${now.step}` : 'none';
+      if (seen.at(-1) !== text) seen.push(text);
+    };
+    e.model.addListener(watch);
+    await e.platform.scheduler.trigger();
+    e.model.removeListener(watch);
+
+    expect(seen.filter((text) => text !== 'none')).toEqual(['new.jpg sending', 'new.jpg confirming']);
+    expect(e.model.uploadInProgress).toBeNull();
+    expect(e.model.autoUploadLastRunSummary).toEqual({ uploaded: 1, skipped: 1, failed: 1 });
+    expect(await e.uploader.failedUploads()).toMatchObject([
+      { id: 'Camera/gone.jpg', failure: { kind: 'file-gone' } },
+    ]);
+    // Read back as the next start reads it.
+    e.model.autoUploadLastRunSummary = null;
+    await e.uploader.loadPreferences();
+    expect(e.model.autoUploadLastRunSummary).toEqual({ uploaded: 1, skipped: 1, failed: 1 });
   });
 
   test('a photo whose confirmation failed is not sent again after retry once the mirror has it', async () => {

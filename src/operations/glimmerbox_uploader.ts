@@ -12,7 +12,8 @@ import { UploadActivity } from './upload/activity';
 import { fixAlbumAssignments } from './upload/album_assignment';
 import { contentHash, Indexer } from './upload/indexing';
 import { selectPhotoAndUpload } from './upload/manual_upload';
-import { UploadRegistry } from './upload/registry';
+import { UploadRegistry, type FailedUpload } from './upload/registry';
+import { RunTally, storeRunSummary } from './upload/run_tally';
 import { nameOfCurrentDevice, Scanner } from './upload/scan';
 import { Sender } from './upload/sending';
 import {
@@ -31,7 +32,8 @@ export { MAX_INDEXING_JOBS } from './upload/indexing';
 export { manualUploadToken } from './upload/manual_upload';
 export { SCAN_PAGE_SIZE } from './upload/scan';
 export { ALBUM_NAME_SEPARATOR, BACKGROUND_TASK_CONFIG, formatLastTimeActive } from './upload/settings';
-export type { UploaderHost } from './upload/uploader_host';
+export type { FailedUpload } from './upload/registry';
+export type { UploaderHost, UploadInProgress, UploadRunSummary } from './upload/uploader_host';
 
 export const MANUAL_TASK_ID = 'Manual';
 
@@ -44,13 +46,21 @@ export class GlimmerboxUploader {
   private readonly scanner: Scanner;
   private readonly indexer: Indexer;
   private readonly sender: Sender;
+  private readonly tally = new RunTally();
 
   constructor(readonly model: UploaderHost) {
     this.activity = new UploadActivity(model);
     this.registryAccess = new UploadRegistry(model);
     this.scanner = new Scanner(model, this.registryAccess, this.activity);
-    this.indexer = new Indexer(model, this.registryAccess, this.activity);
-    this.sender = new Sender(model, this.registryAccess, this.activity, this.indexer, this.scanner);
+    this.indexer = new Indexer(model, this.registryAccess, this.activity, this.tally);
+    this.sender = new Sender(
+      model,
+      this.registryAccess,
+      this.activity,
+      this.indexer,
+      this.scanner,
+      this.tally,
+    );
     this.initialization = this.initialize().catch((error: unknown) =>
       model.platform.log(`initializing the uploader failed: ${String(error)}`),
     );
@@ -161,6 +171,16 @@ export class GlimmerboxUploader {
     return this.registryAccess.retryFailedUploads();
   }
 
+  /** One failed record back to the queue; false when it is not failed. */
+  retryFailedUpload(id: string): Promise<boolean> {
+    return this.registryAccess.retryFailedUpload(id);
+  }
+
+  /** The failed records with why and when each failed. */
+  failedUploads(): Promise<FailedUpload[]> {
+    return this.registryAccess.failedUploads();
+  }
+
   /** Forgets every record, then scans the selected albums afresh. */
   async resetState(): Promise<void> {
     if (await this.registryAccess.clear()) await this.getPhotosToUpload();
@@ -188,6 +208,11 @@ export class GlimmerboxUploader {
       this.console(`Autoupload routine ended by an error: ${String(error)}`);
     } finally {
       this.routineRunning = false;
+      const summary = this.tally.finish();
+      if (summary)
+        await storeRunSummary(this.model, summary).catch((error: unknown) =>
+          this.console(`saving the last run's counts failed: ${String(error)}`),
+        );
     }
     // The task is reported finished only once its log is stored.
     await this.activity.logStored();
@@ -198,6 +223,7 @@ export class GlimmerboxUploader {
     const refusal = await routineRefusal(this.model);
     if (refusal !== null) return refusal;
 
+    this.tally.start();
     void this.setAutoUploadLastTimeActive().catch((error: unknown) =>
       this.console(`saving the last run failed: ${String(error)}`),
     );

@@ -9,6 +9,7 @@ import type { UploadActivity } from './activity';
 import { JobPool } from './job_pool';
 import { mirrorHas } from './mirror_lookup';
 import type { UploadRegistry } from './registry';
+import type { RunTally } from './run_tally';
 import type { UploaderHost } from './uploader_host';
 
 export const MAX_INDEXING_JOBS = 10;
@@ -30,6 +31,7 @@ export class Indexer {
     private readonly host: UploaderHost,
     private readonly registry: UploadRegistry,
     private readonly activity: UploadActivity,
+    private readonly tally: RunTally,
   ) {}
 
   /** Indexing jobs in flight. */
@@ -123,6 +125,7 @@ export class Indexer {
         setIndexed(current, hash, stamp);
         if (onServer) current.uploadStatus = UploadStatus.uploaded;
       });
+      if (onServer) this.tally.count('skipped');
       await this.registry.updatePhotoSets();
       this.activity.log(
         `Photo with ID '${record.id}' was indexed${onServer ? ' (and already found on server)' : ''}.`,

@@ -2,8 +2,24 @@
 // demand; record changes that re-read the record inside their transaction; and
 // the model's three record-id sets kept in step with it.
 
-import { LocalFile, LocalFileStore, UploadStatus } from '../../common/localfile';
+import { fastHash, LocalFile, LocalFileStore, UploadStatus } from '../../common/localfile';
+import { parseUploadFailure, type UploadFailure } from '../../common/upload_failure';
 import type { UploaderHost } from './uploader_host';
+
+/** A failed record as the failed list shows it; failure and time are null for failures from before they were kept. */
+export type FailedUpload = {
+  id: string;
+  filename: string;
+  albumName: string;
+  failure: UploadFailure | null;
+  failedAt: number | null;
+};
+
+function backToQueue(record: LocalFile): void {
+  record.uploadStatus = UploadStatus.planned;
+  record.failureReason = null;
+  record.failedAt = null;
+}
 
 export class UploadRegistry {
   /** The registry; set once by the first opening. */
@@ -108,10 +124,40 @@ export class UploadRegistry {
     if (!store) return;
     await store.writeTxn(async (txn) => {
       const failed = await txn.localFiles.filter().uploadStatusEqualTo(UploadStatus.failed).findAll();
-      for (const record of failed) record.uploadStatus = UploadStatus.planned;
+      for (const record of failed) backToQueue(record);
       await txn.localFiles.putAll(failed);
     });
     await this.updatePhotoSets();
+  }
+
+  /** One failed record back to the queue; false when it is not (or no longer) failed. */
+  async retryFailedUpload(id: string): Promise<boolean> {
+    const store = await this.get();
+    if (!store) return false;
+    let moved = false;
+    await this.changeRecord(store, fastHash(id), (current) => {
+      if (current.uploadStatus !== UploadStatus.failed) return false;
+      backToQueue(current);
+      moved = true;
+    });
+    if (moved) await this.updatePhotoSets();
+    return moved;
+  }
+
+  /** The failed records with why and when each failed, newest failure first. */
+  async failedUploads(): Promise<FailedUpload[]> {
+    const store = await this.get();
+    if (!store) return [];
+    const failed = await store.localFiles.filter().uploadStatusEqualTo(UploadStatus.failed).findAll();
+    return failed
+      .map((record) => ({
+        id: record.id,
+        filename: record.filename,
+        albumName: record.albumName,
+        failure: parseUploadFailure(record.failureReason),
+        failedAt: record.failedAt,
+      }))
+      .sort((a, b) => (b.failedAt ?? 0) - (a.failedAt ?? 0));
   }
 
   /** Forgets every record; true when there was a registry to empty. */

@@ -4,6 +4,7 @@
 import { DEMO_SERVER_URLS } from '../../app_settings';
 import { PreferenceTypeError, type BackgroundTaskConfig, type PreferenceStore } from '../../platform/types';
 import { PrefKeys } from '../../common/pref_keys';
+import { parseRunSummary } from './run_tally';
 import type { UploaderHost } from './uploader_host';
 
 /** Sent each time the scheduler is configured. */
@@ -66,6 +67,9 @@ export async function loadPreferences(host: UploaderHost): Promise<void> {
     PrefKeys.autoUploadLastTimeActive,
     (k) => prefs.getString(k),
     'Never',
+  );
+  host.autoUploadLastRunSummary = parseRunSummary(
+    await readPreference(prefs, PrefKeys.autoUploadLastRunSummary, (k) => prefs.getString(k), null),
   );
   host.notifyListeners();
 }

@@ -3,7 +3,7 @@
 
 import type { apiUpdateDb } from '../../api/db_api';
 import type { apiAddPhotosToAlbum, apiCreateAlbum } from '../../api/library_operations';
-import type { apiUpload } from '../../api/media_operations';
+import type { apiUploadWithOutcome } from '../../api/media_operations';
 import type { Platform } from '../../platform/types';
 import type { Album } from '../../common/albums';
 import type { MyDatabase } from '../../common/db';
@@ -15,9 +15,15 @@ export type UploadSets = {
   failed: ReadonlySet<string>;
 };
 
+/** What the last auto-upload routine that did its work came to. */
+export type UploadRunSummary = { uploaded: number; skipped: number; failed: number };
+
+/** The record being sent now, and how far its upload has come. */
+export type UploadInProgress = { id: string; filename: string; step: 'sending' | 'confirming' };
+
 /** What the server requests the engine sends need of the model, as they declare it. */
 type RequestHost = Parameters<typeof apiUpdateDb>[0] &
-  Parameters<typeof apiUpload>[0] &
+  Parameters<typeof apiUploadWithOutcome>[0] &
   Parameters<typeof apiCreateAlbum>[1] &
   Parameters<typeof apiAddPhotosToAlbum>[2];
 
@@ -41,6 +47,10 @@ export type UploaderHost = RequestHost & {
   autoUploadEnabled: boolean;
   autoUploadWifiOnly: boolean;
   autoUploadLastTimeActive: string;
+  /** Null until a routine has done its work on this device. */
+  autoUploadLastRunSummary: UploadRunSummary | null;
+  /** Assigned by the engine, followed by `notifyListeners`. */
+  uploadInProgress: UploadInProgress | null;
   albumsToUpload: Set<string>;
   readonly photosToUpload: ReadonlySet<string>;
   setUploadSets(sets: UploadSets): void;
