@@ -1,5 +1,5 @@
 // Changes to the library that clients make: albums created, renamed and deleted, photos added to
-// and removed from albums, photos archived.
+// and removed from albums, photos archived and marked or unmarked as favourites.
 import { HttpError, readJsonObject, sendJson, stringList } from './http_util';
 import { validateTitle } from './library';
 import { route, type RequestContext, type Route } from './router';
@@ -53,6 +53,14 @@ async function archivePhotos(ctx: RequestContext): Promise<void> {
   sendJson(ctx.res, 200, { code: 200, message: `${archived.length} photo(s) archived`, photos: archived });
 }
 
+/** POST marks the photo as a favourite, DELETE unmarks it; the answer is the photo as it is then. */
+function setFavorite(favorite: boolean) {
+  return async ({ res, server, params }: RequestContext): Promise<void> => {
+    if (!server.library.updatePhoto(params[0], { favorite })) throw new HttpError(404, 'photo not found');
+    sendJson(res, 200, { code: 200, photo: server.library.photo(params[0]) });
+  };
+}
+
 export const libraryRoutes: Route[] = [
   route('POST', '/api/v1/albums', createAlbum),
   route('PUT', '/api/v1/albums/:uid', renameAlbum),
@@ -60,4 +68,6 @@ export const libraryRoutes: Route[] = [
   route('POST', '/api/v1/albums/:uid/photos', addToAlbum),
   route('DELETE', '/api/v1/albums/:uid/photos', removeFromAlbum),
   route('POST', '/api/v1/batch/photos/archive', archivePhotos),
+  route('POST', '/api/v1/photos/:uid/like', setFavorite(true)),
+  route('DELETE', '/api/v1/photos/:uid/like', setFavorite(false)),
 ];

@@ -1,6 +1,7 @@
 // The server operations that change the library: album creation, renaming and
-// deletion, adding photos to an album and removing them, archiving photos. They
-// report failure through their results and never raise.
+// deletion, adding photos to an album and removing them, archiving photos,
+// marking and unmarking favourites. They report failure through their results
+// and never raise.
 
 import { urlSegment } from '../common/server_url';
 import { Config } from '../common/config';
@@ -109,6 +110,13 @@ export function apiRemovePhotosFromAlbum(
 
 export function apiArchivePhotos(photoUids: readonly string[], model: ServerSession): Promise<number> {
   return resultCode(() => send(model, 'POST', '/api/v1/batch/photos/archive', photosBody(photoUids)));
+}
+
+/** Marks the photo as a favourite (POST) or unmarks it (DELETE); the request has no body. */
+export function apiSetFavorite(photoUid: string, favorite: boolean, model: ServerSession): Promise<number> {
+  return resultCode(() =>
+    send(model, favorite ? 'POST' : 'DELETE', `/api/v1/photos/${urlSegment(photoUid)}/like`, ''),
+  );
 }
 
 /**
