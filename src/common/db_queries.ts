@@ -158,6 +158,9 @@ export class PhotoQuery {
       case PhotoList.Private:
         photoConditions.push(p('private'));
         break;
+      case PhotoList.Favorites:
+        photoConditions.push(`${p('deletedAt')} IS NULL`, `NOT ${p('private')}`, p('favorite'));
+        break;
     }
     photoConditions.push(
       `${p('takenAt')} IS NOT NULL`,

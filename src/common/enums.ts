@@ -20,11 +20,13 @@ export enum PhotoType {
   Raw = 'Raw',
 }
 
-/** Which photos the grid shows: visible, archived or private ones. */
+/** Which photos the grid shows: visible, archived, private or favourite ones. */
 export enum PhotoList {
   Default = 'Default',
   Archive = 'Archive',
   Private = 'Private',
+  /** The visible photos marked as favourites. */
+  Favorites = 'Favorites',
 }
 
 export enum SortOrder {

@@ -1,6 +1,6 @@
 import { startReferenceServer, type ReferenceServer } from '../../server';
 import { apiUpdateDb } from '../api/db_api';
-import { FilterPhotos } from '../common/filter_photos';
+import { FilterPhotos, PhotoList } from '../common/filter_photos';
 import { GlimmerboxMessage } from '../common/glimmerbox_message';
 import { PhotosFromDb } from '../common/photos_from_db';
 import type { GlimmerboxModel } from '../model/glimmerbox_model';
@@ -32,6 +32,21 @@ async function mirrorFavorites(model: GlimmerboxModel): Promise<Record<string, b
   return out;
 }
 
+/** The titles the given list shows, sorted. */
+async function listTitles(model: GlimmerboxModel, list: PhotoList): Promise<string[]> {
+  model.filterPhotos = new FilterPhotos();
+  model.filterPhotos.list = list;
+  model.photosFromDb = new PhotosFromDb(model);
+  await model.updatePhotosSubscription();
+  await until(() => (model.photosFromDb?.count ?? 0) > 0);
+  const titles: string[] = [];
+  for (let i = 0; i < model.photosFromDb.count; i++) {
+    const row = await model.photosFromDb.get(i);
+    if (row) titles.push(String(row.photo.title));
+  }
+  return titles.sort();
+}
+
 test('marking and unmarking reach the server and, through the next synchronisation, the mirror', async () => {
   const a = await server.library.addPhoto({ title: 'fav a' });
   const b = await server.library.addPhoto({ title: 'fav b' });
@@ -46,9 +61,16 @@ test('marking and unmarking reach the server and, through the next synchronisati
   ]);
   expect(await mirrorFavorites(model)).toMatchObject({ 'fav a': true, 'fav b': true });
 
+  // The favourites list shows the visible favourites only.
+  await server.library.addPhoto({ title: 'fav private', favorite: true, private: true });
+  await server.library.addPhoto({ title: 'fav archived', favorite: true, archived: true });
+  await apiUpdateDb(model);
+  expect(await listTitles(model, PhotoList.Favorites)).toEqual(['fav a', 'fav b'].sort());
+
   expect(await setFavorites({ model }, [b.uid], false)).toBe(true);
   expect(server.library.photo(b.uid)?.Favorite).toBe(false);
   expect(await mirrorFavorites(model)).toMatchObject({ 'fav a': true, 'fav b': false });
+  expect(await listTitles(model, PhotoList.Favorites)).toEqual(['fav a']);
   expect(platform.presenter.messages()).toEqual([]);
   await model.dispose();
 });

@@ -48,6 +48,7 @@ function PhotosAppBarContent({
     { label: 'list_default', run: () => showPhotoList(model, PhotoList.Default) },
     { label: 'list_archive', run: () => showPhotoList(model, PhotoList.Archive) },
     { label: 'list_private', run: () => showPhotoList(model, PhotoList.Private) },
+    { label: 'list_favorites', run: () => showPhotoList(model, PhotoList.Favorites) },
     { label: 'filter_and_sort', run: () => setDialog('filter') },
   ];
   if (selection.size === 0) {
