@@ -2,7 +2,7 @@
 // worker behind the platform's connection; this side builds the queries, turns
 // result rows into row records and re-runs watched queries after each write.
 
-import type { Platform, SqlValue, SqliteConnection } from '../platform/types';
+import type { Platform, SqlStatementBatch, SqlValue, SqliteConnection } from '../platform/types';
 import { albumsTable, type Album, type AlbumsCompanion } from './albums';
 import { filesTable, type File, type FilesCompanion } from './files';
 import { photosTable, type Photo, type PhotosCompanion } from './photos';
@@ -87,6 +87,13 @@ class Watcher<T> implements Subscription {
     this.detach(this);
   }
 }
+
+/**
+ * A page's rows are written in parts of this many. Where the connection
+ * allows, a read that arrives meanwhile runs between two parts (the parts so
+ * far are committed first), so that it waits for one part, not a whole page.
+ */
+export const PAGE_PART_ROWS = 250;
 
 /** One table's rows written page by page (`MyDatabase.beginTableWrite`). */
 export type TableWrite<T extends readonly ColumnTuple[]> = {
@@ -256,10 +263,11 @@ export class MyDatabase {
   }
 
   /**
-   * A table written page by page, each page in its own short transaction, so
-   * readers wait at most for one page. Every committed page makes the grid's
-   * cached count and keys of queries that read the table stale; the table's
-   * watched queries run again once, at `finish`. A long write drops the
+   * A table written page by page, each page in its own short transaction,
+   * which a waiting read may cut after any part of PAGE_PART_ROWS rows. Every
+   * committed page makes the grid's cached count and keys of queries that
+   * read the table stale; the table's watched queries run again once, at
+   * `finish`. A long write drops the
    * table's costliest index after its first pages and builds it again at
    * `finish`, before the watched queries run (statements run in order).
    */
@@ -275,14 +283,19 @@ export class MyDatabase {
         if (companions.length === 0) return;
         const drop = !dropped && rebuilt.length > 0 && pages >= LONG_WRITE_PAGES;
         const drops = drop ? rebuilt.map((index) => `DROP INDEX IF EXISTS "${index.name}"`) : [];
-        await this.connection.transaction([
+        // Building the index again at the end is harmless if the drop did not commit.
+        dropped ||= drop;
+        const groups: SqlStatementBatch[][] = [];
+        for (let at = 0; at < companions.length; at += PAGE_PART_ROWS)
+          groups.push(table.upsertBatches(companions.slice(at, at + PAGE_PART_ROWS)));
+        groups[0].unshift(
           { sql: PAGE_CHANGES_BEGIN, rows: [[]] },
           ...drops.map((sql) => ({ sql, rows: [[]] })),
-          ...table.upsertBatches(companions),
-          { sql: PAGE_CHANGES_END, rows: [[]] },
-        ]);
+        );
+        groups[groups.length - 1].push({ sql: PAGE_CHANGES_END, rows: [[]] });
+        if (this.connection.transactionsInTurn) await this.connection.transactionsInTurn(groups);
+        else await this.connection.transaction(groups.flat());
         pages++;
-        dropped ||= drop;
         written = true;
         // Keys cached before a page that changed rows no longer hold, though nobody is notified yet.
         const [[changed]] = await this.connection.query(PAGE_CHANGES);

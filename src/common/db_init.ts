@@ -11,6 +11,7 @@ import { CREATE_GRID_TABLES, CREATE_PAGE_CHANGES } from './db_queries';
 import {
   ADD_GRID_FILES_COLUMN,
   CREATE_GRID_STALE,
+  DEFAULT_LIST_COUNT_INDEX,
   FILL_GRID_FILES,
   GRID_INDEXES,
   installGridFilesMaintenance,
@@ -100,7 +101,7 @@ export async function initializeSchema(connection: SqliteConnection): Promise<vo
   await connection.executeScript(
     [
       ...DROPPED_INDEXES.map((name) => `DROP INDEX IF EXISTS "${name}";`),
-      ...[...INDEXES, ...GRID_INDEXES, MULTI_ROW_INDEX].map((index) => index.sql),
+      ...[...INDEXES, ...GRID_INDEXES, MULTI_ROW_INDEX, DEFAULT_LIST_COUNT_INDEX].map((index) => index.sql),
     ].join('\n') + `\n${CREATE_GRID_STALE}\n${CREATE_GRID_TABLES}\n${CREATE_PAGE_CHANGES}`,
   );
 }

@@ -56,6 +56,13 @@ export const USABLE_FILE_CONDITIONS: readonly string[] = [
  */
 export const GRID_FILES = `${P}."grid_files"`;
 
+/**
+ * A condition equal to `grid_files > 0` that only the grid's count states, so
+ * that the count's partial index (`photos_count_default`) serves the
+ * count and never a window, whose rows must come in sort order.
+ */
+export const COUNT_ONLY_CONDITION = `${GRID_FILES} >= 1`;
+
 /** 1 when some photo gives the photo query more than one row, else 0; read from the grid's small multi-row index. */
 export const ANY_MULTI_ROW_PHOTO = `SELECT EXISTS (SELECT 1 FROM ${P} WHERE ${GRID_FILES} > 1)`;
 
@@ -213,21 +220,32 @@ export class PhotoQuery {
     return {
       sql:
         `SELECT COALESCE(SUM(${GRID_FILES}), 0), COUNT(*), COALESCE(MAX(${GRID_FILES}), 0) ` +
-        `FROM ${this.photoFrom} WHERE ${this.photoWhere}`,
+        `FROM ${this.photoFrom} WHERE ${this.photoWhere} AND ${COUNT_ONLY_CONDITION}`,
       params: this.params,
     };
   }
 
-  /** The rows of the given photos, in the query's order, from `skip` on, at most `limit`. */
+  /**
+   * The same columns as one JSON array per row: SQLite builds each row's text,
+   * which costs far less than handing over its values one by one.
+   */
+  static readonly rowColumnsAsJson = `json_array(${PhotoQuery.rowColumns})`;
+
+  /**
+   * The rows of the given photos, in the query's order, from `skip` on, at
+   * most `limit`; with `json`, each row as one JSON array (rowColumnsAsJson).
+   */
   private rowsOfPhotos(
     photoIds: string,
     photoParams: readonly SqlValue[],
     tail: string,
     tailParams: readonly SqlValue[],
+    json: boolean,
   ): Statement {
+    const columns = json ? PhotoQuery.rowColumnsAsJson : PhotoQuery.rowColumns;
     return {
       sql:
-        `SELECT ${PhotoQuery.rowColumns} FROM ${P} INNER JOIN ${F} ON ${f('photoUID')} = ${p('uid')} ` +
+        `SELECT ${columns} FROM ${P} INNER JOIN ${F} ON ${f('photoUID')} = ${p('uid')} ` +
         `WHERE ${p('id')} IN (${photoIds}) AND ${USABLE_FILE_CONDITIONS.join(' AND ')} ` +
         `ORDER BY ${this.orderBy}${tail}`,
       params: [...photoParams, ...tailParams],
@@ -236,14 +254,16 @@ export class PhotoQuery {
 
   /**
    * The rows from the given offset on, at most `limit`, placed by photos alone:
-   * exact only while no photo of the query gives more than one row.
+   * exact only while no photo of the query gives more than one row. With
+   * `json`, each row comes as one JSON array (rowColumnsAsJson).
    */
-  windowOfSingleRowPhotos(offset: number, limit = WINDOW_SIZE): Statement {
+  windowOfSingleRowPhotos(offset: number, limit = WINDOW_SIZE, json = false): Statement {
     return this.rowsOfPhotos(
       `SELECT ${p('id')} FROM ${this.photoFrom} WHERE ${this.photoWhere} ORDER BY ${this.photoOrderBy} LIMIT ? OFFSET ?`,
       [...this.params, limit, offset],
       ' LIMIT ?',
       [limit],
+      json,
     );
   }
 
@@ -268,14 +288,15 @@ export class PhotoQuery {
   /**
    * The rows from the given offset on, at most `limit`, read by the key table:
    * the rows of the photos keyed at the positions that follow the offset, from
-   * the first key's place among its photo's rows on.
+   * the first key's place among its photo's rows on; `json` as above.
    */
-  windowByKeys(offset: number, limit = WINDOW_SIZE): Statement {
+  windowByKeys(offset: number, limit = WINDOW_SIZE, json = false): Statement {
     return this.rowsOfPhotos(
       `SELECT "photo_id" FROM ${GRID_KEYS} WHERE "pos" > ? ORDER BY "pos" LIMIT ?`,
       [offset, limit],
       ` LIMIT ? OFFSET COALESCE((SELECT "k" FROM ${GRID_KEYS} WHERE "pos" = ?), 0)`,
       [limit, offset + 1],
+      json,
     );
   }
 }

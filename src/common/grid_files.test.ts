@@ -261,13 +261,30 @@ describe('the grid read from photos alone equals the plain photo query', () => {
     await db.close();
   });
 
-  test('the count reads one covering grid index and no files', async () => {
+  test('the default list counts from its own narrow index; other lists and windows keep the sort indexes', async () => {
     const db = await connectDbAsync(await tempPlatform());
-    const stats = new PhotoQuery(filter(), undefined).gridStats();
-    const plan = (await db.connection.query(`EXPLAIN QUERY PLAN ${stats.sql}`, stats.params)).map(
-      (r) => r[3],
-    );
-    expect(plan.join(' | ')).toMatch(/^(SCAN|SEARCH) photos USING COVERING INDEX photos_grid_\w+( \(.*\))?$/);
+    const planOf = async (statement: { sql: string; params: readonly (string | number | null)[] }) =>
+      (await db.connection.query(`EXPLAIN QUERY PLAN ${statement.sql}`, statement.params))
+        .map((r) => String(r[3]))
+        .join(' | ');
+    const cases: [string, PhotoQuery, RegExp][] = [
+      [
+        'default count',
+        new PhotoQuery(filter(), undefined),
+        /^SEARCH photos USING COVERING INDEX photos_count_default \(type=\? AND grid_files>\?\)$/,
+      ],
+      [
+        'archive count',
+        new PhotoQuery(filter({}, PhotoList.Archive), undefined),
+        /^(SCAN|SEARCH) photos USING COVERING INDEX photos_grid_\w+( \(.*\))?$/,
+      ],
+    ];
+    for (const [name, query, expected] of cases)
+      expect([name, await planOf(query.gridStats())]).toEqual([name, expect.stringMatching(expected)]);
+    // A window must come in sort order: never from the count's index.
+    const window = await planOf(new PhotoQuery(filter(), undefined).windowOfSingleRowPhotos(1000));
+    expect(window).toContain('COVERING INDEX photos_grid_taken_at');
+    expect(window).not.toContain('photos_count_default');
     await db.close();
   });
 

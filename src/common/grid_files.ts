@@ -31,6 +31,18 @@ export const GRID_INDEXES: readonly { name: string; sql: string }[] = [
     `WHERE "grid_files" > 0;`,
 }));
 
+/**
+ * The default list's count in one pass over a narrow index: visible photos
+ * that give rows, by type, with nothing left to test per entry. Its first
+ * condition is the count's own (COUNT_ONLY_CONDITION).
+ */
+export const DEFAULT_LIST_COUNT_INDEX = {
+  name: 'photos_count_default',
+  sql:
+    `CREATE INDEX IF NOT EXISTS "photos_count_default" ON "photos" ("type", "grid_files", "deleted_at", "private", "taken_at") ` +
+    `WHERE "grid_files" >= 1 AND "deleted_at" IS NULL AND NOT "private" AND "taken_at" IS NOT NULL;`,
+};
+
 /** The few photos that give more than one row: tells the grid at once whether every photo gives one. */
 export const MULTI_ROW_INDEX = {
   name: 'photos_multi_row',

@@ -59,6 +59,16 @@ export class GridReader {
     return this.connection.query(statement.sql, statement.params);
   }
 
+  /** Wide rows come as one JSON array each where the connection can answer them so. */
+  private get json(): boolean {
+    return this.connection.queryJsonRows !== undefined;
+  }
+
+  private rows(statement: Statement): Promise<SqlValue[][]> {
+    if (this.connection.queryJsonRows) return this.connection.queryJsonRows(statement.sql, statement.params);
+    return this.query(statement);
+  }
+
   private async statsOf(query: PhotoQuery, generation: number): Promise<GridStats> {
     const current = this.stats;
     if (current && current.signature === query.signature && current.generation === generation) return current;
@@ -84,13 +94,13 @@ export class GridReader {
     const keysHold = keyed !== null && keyed.signature === query.signature && keyed.generation === generation;
     if (!keysHold && (await this.singleRowPhotosCheap(query, generation))) {
       if (offset < this.directWindowOffsets || this.readDirectly(query, generation))
-        return this.query(query.windowOfSingleRowPhotos(offset, limit));
+        return this.rows(query.windowOfSingleRowPhotos(offset, limit, this.json));
     }
     const stats = await this.statsOf(query, generation);
     if (offset >= stats.rows) return [];
     const singleRowPhotos = stats.rows === stats.photos;
     if (singleRowPhotos && offset < this.directWindowOffsets)
-      return this.query(query.windowOfSingleRowPhotos(offset, limit));
+      return this.rows(query.windowOfSingleRowPhotos(offset, limit, this.json));
     if (!keysHold) {
       this.keyed = null;
       if (!singleRowPhotos && stats.maxRows > this.seqSize) {
@@ -103,7 +113,7 @@ export class GridReader {
       await this.connection.execute(fill.sql, fill.params);
       this.keyed = { signature: query.signature, generation };
     }
-    return this.query(query.windowByKeys(offset, limit));
+    return this.rows(query.windowByKeys(offset, limit, this.json));
   }
 
   /**

@@ -85,12 +85,25 @@ export type ValuesTupleParts = { readonly head: string; readonly tuple: string; 
 export type SqliteConnection = {
   /** Runs a query and answers its rows as arrays in the order of the SELECT list. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]>;
+  /**
+   * Optional: runs a query whose one column is each row as a JSON array of its
+   * values (json_array), and answers the rows as arrays of those values.
+   * Where SQLite builds the row text, reading wide rows costs far less.
+   */
+  queryJsonRows?(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]>;
   /** Runs one statement; answers the number of rows it changed. */
   execute(sql: string, params?: readonly SqlValue[]): Promise<number>;
   /** Runs a script of statements without parameters (schema creation). */
   executeScript(sql: string): Promise<void>;
   /** Runs all batches in one transaction; a failure rolls everything back. */
   transaction(batches: readonly SqlStatementBatch[]): Promise<void>;
+  /**
+   * Optional: runs the groups of batches in order as one request, in one
+   * transaction unless read-only queries sent meanwhile are waiting: then the
+   * groups so far are committed and those reads run before the next group. A
+   * failure rolls back the groups not yet committed and ends the request.
+   */
+  transactionsInTurn?(groups: readonly (readonly SqlStatementBatch[])[]): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -168,6 +181,11 @@ export type ImageCache = {
     headers: Readonly<Record<string, string>>,
     signal?: AbortSignal,
   ): Promise<string | null>;
+  /**
+   * The URI resolve would give at once, when the cache can tell without waiting, so that
+   * a redrawn view shows a known image in its first frame; optional.
+   */
+  peek?(url: string, key: string, headers: Readonly<Record<string, string>>): string | undefined;
   clear(): Promise<void>;
 };
 
@@ -236,7 +254,8 @@ export type Network = {
 export type SharedFile = { file: DeviceFile; mimeType: string };
 
 export type ShareSheet = {
-  share(files: readonly SharedFile[]): Promise<void>;
+  /** 'downloaded' where there is no share sheet and the files were saved as downloads instead. */
+  share(files: readonly SharedFile[]): Promise<void | 'downloaded'>;
 };
 
 export type FilePicker = {

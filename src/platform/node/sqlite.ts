@@ -31,6 +31,10 @@ class WorkerConnection implements SqliteConnection {
     return this.request({ op: 'query', sql, params }) as Promise<SqlValue[][]>;
   }
 
+  queryJsonRows(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
+    return this.request({ op: 'jsonRows', sql, params }) as Promise<SqlValue[][]>;
+  }
+
   execute(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     return this.request({ op: 'execute', sql, params }) as Promise<number>;
   }
@@ -43,6 +47,12 @@ class WorkerConnection implements SqliteConnection {
     batches: readonly { sql: string; rows: readonly (readonly SqlValue[])[] }[],
   ): Promise<void> {
     await this.request({ op: 'transaction', batches });
+  }
+
+  async transactionsInTurn(
+    groups: readonly (readonly { sql: string; rows: readonly (readonly SqlValue[])[] }[])[],
+  ): Promise<void> {
+    await this.request({ op: 'transactions', groups });
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,6 @@
 // The worker that alone owns one SQLite connection. It opens the file on the
 // first request and runs every statement one at a time, in arrival order.
-const { parentPort, workerData } = require('node:worker_threads');
+const { parentPort, receiveMessageOnPort, workerData } = require('node:worker_threads');
 const Database = require('better-sqlite3');
 
 let db = null;
@@ -38,21 +38,25 @@ function handle(message) {
       }
       return statement.raw(true).all(...message.params);
     }
+    case 'jsonRows':
+      // Each row is already JSON text: the answer is their list, never parsed here.
+      return {
+        json: `[${prepared(message.sql)
+          .pluck(true)
+          .all(...message.params)
+          .join(',')}]`,
+      };
     case 'execute':
       return prepared(message.sql).run(...message.params).changes;
     case 'script':
       database().exec(message.sql);
       return null;
-    case 'transaction': {
-      const run = database().transaction((batches) => {
-        for (const batch of batches) {
-          const statement = prepared(batch.sql);
-          for (const row of batch.rows) statement.run(...row);
-        }
-      });
-      run(message.batches);
+    case 'transaction':
+      runTransaction(message.batches);
       return null;
-    }
+    case 'transactions':
+      runInTurn(message.groups);
+      return null;
     case 'close':
       if (db) db.close();
       db = null;
@@ -60,6 +64,66 @@ function handle(message) {
       return null;
     default:
       throw new Error(`unknown request ${message.op}`);
+  }
+}
+
+function runTransaction(batches) {
+  const run = database().transaction(() => {
+    for (const batch of batches) {
+      const statement = prepared(batch.sql);
+      for (const row of batch.rows) statement.run(...row);
+    }
+  });
+  run();
+}
+
+/** Requests taken off the port while a request ran, not yet handled: they run next, in order. */
+const waiting = [];
+
+function isRead(message) {
+  if (message.op !== 'query' && message.op !== 'jsonRows') return false;
+  try {
+    return prepared(message.sql).reader;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the request that arrived first while this one ran is a read-only query. */
+function readWaiting() {
+  for (let received; (received = receiveMessageOnPort(parentPort));) waiting.push(received.message);
+  return waiting.length > 0 && isRead(waiting[0]);
+}
+
+/**
+ * The groups in order, in one transaction as long as nobody waits. When the
+ * first request that arrived meanwhile is a read, what is written so far is
+ * committed between two groups and the reads at the head of the queue are
+ * answered; anything else, and everything behind it, waits its turn, so no
+ * request overtakes one sent before it other than the running one. A failure
+ * rolls back what is not yet committed and ends the write.
+ */
+function runInTurn(groups) {
+  const db = database();
+  let open = false;
+  try {
+    groups.forEach((batches, k) => {
+      if (k > 0 && readWaiting()) {
+        if (open) db.exec('COMMIT');
+        open = false;
+        while (waiting.length > 0 && isRead(waiting[0])) answer(waiting.shift());
+      }
+      if (!open) db.exec('BEGIN');
+      open = true;
+      for (const batch of batches) {
+        const statement = prepared(batch.sql);
+        for (const row of batch.rows) statement.run(...row);
+      }
+    });
+    if (open) db.exec('COMMIT');
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw error;
   }
 }
 
@@ -76,10 +140,11 @@ function jsonSafe(rows) {
   return true;
 }
 
-parentPort.on('message', (message) => {
+function answer(message) {
   try {
     const result = handle(message);
-    if (Array.isArray(result) && result.length >= JSON_ROWS && jsonSafe(result))
+    if (message.op === 'jsonRows') parentPort.postMessage({ id: message.id, ok: true, json: result.json });
+    else if (Array.isArray(result) && result.length >= JSON_ROWS && jsonSafe(result))
       parentPort.postMessage({ id: message.id, ok: true, json: JSON.stringify(result) });
     else parentPort.postMessage({ id: message.id, ok: true, result });
   } catch (error) {
@@ -94,4 +159,9 @@ parentPort.on('message', (message) => {
       },
     });
   }
+}
+
+parentPort.on('message', (message) => {
+  answer(message);
+  while (waiting.length > 0) answer(waiting.shift());
 });
