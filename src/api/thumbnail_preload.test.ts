@@ -3,7 +3,7 @@ import { startReferenceServer, type ReferenceServer } from '../../server';
 import { eventually } from '../test_support/eventually';
 import { removeTempDirs, tempModel } from '../test_support/node_model';
 import { apiLoadConfig } from './library_operations';
-import { apiPreloadThumbnails } from './media_operations';
+import { apiPreloadThumbnails, PRELOAD_CONCURRENCY } from './media_operations';
 
 let server: ReferenceServer;
 beforeAll(async () => {
@@ -33,4 +33,42 @@ test('a photo window that cannot be read closes the progress dialog and says so 
   expect(platform.logLines.filter((line) => line.startsWith('preloading thumbnails failed: '))).toHaveLength(
     1,
   );
+});
+
+test('a preload keeps only a few thumbnail requests under way and reports every one', async () => {
+  const big = await startReferenceServer({ demo: { photos: 40 } });
+  try {
+    const { model, platform } = await tempModel();
+    await platform.prefs.setString('url', big.url);
+    await model.initialize();
+    await eventually(() => (model.photosFromDb?.count ?? 0) > 0);
+    const count = model.photosFromDb!.count;
+    expect(count).toBeGreaterThan(PRELOAD_CONCURRENCY);
+    expect(await apiLoadConfig(model)).toBe(true);
+    // The real cache, counted: how many of its fetches are under way at once.
+    const cache = platform.imageCache;
+    const prefetch = cache.prefetch.bind(cache);
+    let underWay = 0;
+    let most = 0;
+    cache.prefetch = async (url, key, headers) => {
+      most = Math.max(most, ++underWay);
+      try {
+        return await prefetch(url, key, headers);
+      } finally {
+        underWay--;
+      }
+    };
+
+    await apiPreloadThumbnails(model);
+    await eventually(() => !platform.presenter.isProgressOpen(model.glimmerboxLoadingScreen!.dialogKey));
+
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(PRELOAD_CONCURRENCY);
+    expect(platform.presenter.progressTexts().at(-1)).toBe(
+      `Preloading thumbnails.. (${count} succcessful, 0 failed)`,
+    );
+    expect(big.faults.requests.filter((r) => r.url.endsWith('/tile_224'))).toHaveLength(count);
+  } finally {
+    await big.close();
+  }
 });

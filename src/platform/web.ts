@@ -6,6 +6,7 @@ import type { AppPlatform } from './types';
 import { createWebFiles } from './web/files';
 import { createWebHttp } from './web/http';
 import { createWebImageCache } from './web/image_cache';
+import { registerMediaWorker } from './web/service_worker_client';
 import { createWebSecureStore } from './web/secure_store';
 import { createWebFilePicker, createWebShareSheet } from './web/share_and_pick';
 
@@ -27,7 +28,8 @@ export function createWebPlatform() {
     // Each value bound is a call into WebAssembly; rows written as SQL text bind none.
     sqlite: createExpoSqliteDriver({ wal: false, cacheKiB: 64 * 1024, rowsAsText: true }),
     http: createWebHttp(),
-    imageCache: createWebImageCache(),
+    // Pictures and videos through the media service worker, once it controls the page.
+    imageCache: createWebImageCache({ worker: registerMediaWorker() }),
     imageView: 'element',
     photoLibrary: null,
     scheduler: null,

@@ -4,9 +4,6 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Image, StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native';
 import { useModelOnce } from './model_context';
 
-// Keys already resolved in this run, so that a cell redrawn with a known image shows it at once.
-const resolved = new Map<string, string>();
-
 type Props = {
   url: string;
   cacheKey: string;
@@ -21,8 +18,9 @@ type Props = {
 
 /**
  * An image fetched with the authentication headers and kept in the platform's
- * image cache under the caller's key: files of the app's own on the phone, Cache
- * Storage and object URLs in the browser. A key once fetched is never fetched again.
+ * image cache under the caller's key: files of the app's own on the phone; in the
+ * browser Cache Storage, shown on the request URL through the media service worker
+ * (or through object URLs where there is none). A key once fetched is never fetched again.
  */
 export function CachedImage({
   url,
@@ -38,7 +36,8 @@ export function CachedImage({
   const platform = model.platform;
   const headers = model.glimmerboxAuth?.getAuthHeaders();
   const headerKey = JSON.stringify(headers ?? {});
-  const known = resolved.get(cacheKey);
+  // A cell redrawn with an image the cache knows shows it in its first frame.
+  const known = platform.imageCache.peek?.(url, cacheKey, headers ?? {});
   const [result, setResult] = useState<{ key: string; uri: string | null; failed: boolean }>();
 
   useEffect(() => {
@@ -49,7 +48,6 @@ export function CachedImage({
     const headers = JSON.parse(headerKey) as Record<string, string>;
     platform.imageCache.resolve(url, cacheKey, headers, unmounted.signal).then(
       (uri) => {
-        if (uri) resolved.set(cacheKey, uri);
         if (live()) setResult({ key: cacheKey, uri, failed: !uri });
       },
       () => live() && setResult({ key: cacheKey, uri: null, failed: true }),
@@ -60,11 +58,7 @@ export function CachedImage({
   const current = result?.key === cacheKey ? result : undefined;
   const uri = known ?? current?.uri;
   const failed = loadFailed === cacheKey || current?.failed === true;
-  const setFailed = (): void => {
-    // A file emptied from the cache since; the next view of this key fetches it again.
-    if (resolved.get(cacheKey) === uri) resolved.delete(cacheKey);
-    setLoadFailed(cacheKey);
-  };
+  const setFailed = (): void => setLoadFailed(cacheKey);
 
   // expo-image reloads when its source object changes; keep it stable.
   const source = useMemo(() => (uri ? { uri } : undefined), [uri]);

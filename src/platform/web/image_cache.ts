@@ -2,77 +2,135 @@ import { httpTimeouts, timedFetch, type HttpTimeouts } from '../http_timing';
 import { createSharedJobs } from '../shared_jobs';
 import type { ImageCache } from '../types';
 import { mapBrowserError } from './http';
+import { createObjectUrlLru } from './object_url_lru';
+import type { MediaWorker } from './service_worker_client';
 
 const CACHE_NAME = 'glimmerbox-images';
 // Cache Storage wants a request URL; the caller's key becomes one on a name that never resolves.
+// The media service worker stores under the same names, so either path finds the other's pictures.
 const keyUrl = (key: string): string => `https://image-cache.invalid/${encodeURIComponent(key)}`;
 
-/**
- * Images fetched with the authentication headers and kept in Cache Storage under
- * the caller's key, shown through object URLs made once per key.
- */
-export function createWebImageCache(options: { timeouts?: Partial<HttpTimeouts> } = {}): ImageCache {
-  const timeouts = httpTimeouts(options.timeouts);
-  const objectUrls = new Map<string, string>();
-  const jobs = createSharedJobs<string | null>();
-  let opened: Promise<Cache> | undefined;
+/** Object URLs kept for screens without the worker: enough for a few screens of thumbnails. */
+export const OBJECT_URL_LIMIT = 300;
 
-  async function load(
+/** The server's base URL of a media URL: everything before its API path. */
+function serverBase(url: string): string {
+  const at = url.indexOf('/api/v1/');
+  return at >= 0 ? url.slice(0, at) : new URL(url).origin;
+}
+
+/**
+ * Images in Cache Storage under the caller's key. While the media service worker
+ * controls the page, screens show the request URL itself and the worker adds the
+ * headers and keeps the pictures; without it, they are fetched here with the
+ * headers and shown through a bounded set of object URLs.
+ */
+export function createWebImageCache(
+  options: { timeouts?: Partial<HttpTimeouts>; worker?: MediaWorker } = {},
+): ImageCache {
+  const timeouts = httpTimeouts(options.timeouts);
+  const worker = options.worker;
+  const objectUrls = createObjectUrlLru(OBJECT_URL_LIMIT, (objectUrl) => URL.revokeObjectURL(objectUrl));
+  const jobs = createSharedJobs<string | null>();
+  // Bumped by clear, so that a fetch under way then does not refill what was emptied.
+  let generation = 0;
+  let opened: Promise<Cache> | undefined;
+  // The headers the worker was last handed, to tell at once whether it can serve a URL.
+  let sharedKey: string | undefined;
+
+  const viaWorker = (): boolean => worker?.controls() === true;
+  const accessKey = (url: string, headers: Readonly<Record<string, string>>): string =>
+    JSON.stringify({ server: serverBase(url), headers });
+
+  async function share(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+    const key = accessKey(url, headers);
+    await worker?.share({ server: serverBase(url), headers: { ...headers } });
+    sharedKey = key;
+  }
+
+  /** The picture from Cache Storage, or fetched with the headers and stored (status 200 only). */
+  async function stored(
+    url: string,
+    key: string,
+    headers: Readonly<Record<string, string>>,
+    signal?: AbortSignal,
+  ): Promise<Blob | null> {
+    const started = generation;
+    const cache = await (opened ??= caches.open(CACHE_NAME));
+    const cached = await cache.match(keyUrl(key));
+    if (cached) return cached.blob();
+    try {
+      const response = await timedFetch(
+        (address, init: RequestInit) => fetch(address, init),
+        url,
+        { headers: { ...headers } },
+        timeouts,
+        mapBrowserError,
+        signal,
+      );
+      if (response.status !== 200) {
+        await response.discard();
+        return null;
+      }
+      const pieces: Uint8Array[] = [];
+      for await (const piece of response.chunks()) pieces.push(piece);
+      const image = new Blob(pieces as BlobPart[], { type: response.header('content-type') ?? '' });
+      if (started === generation) {
+        await cache.put(keyUrl(key), new Response(image, { headers: { 'Content-Type': image.type } }));
+      }
+      return image;
+    } catch {
+      // No connection, a timeout, or nobody wants the picture any more.
+      return null;
+    }
+  }
+
+  async function loadObjectUrl(
     url: string,
     key: string,
     headers: Readonly<Record<string, string>>,
     signal: AbortSignal,
   ): Promise<string | null> {
-    const cache = await (opened ??= caches.open(CACHE_NAME));
-    const cached = await cache.match(keyUrl(key));
-    let image: Blob;
-    if (cached) image = await cached.blob();
-    else {
-      try {
-        const response = await timedFetch(
-          (address, init: RequestInit) => fetch(address, init),
-          url,
-          { headers: { ...headers } },
-          timeouts,
-          mapBrowserError,
-          signal,
-        );
-        if (response.status !== 200) {
-          await response.discard();
-          return null;
-        }
-        const pieces: Uint8Array[] = [];
-        for await (const piece of response.chunks()) pieces.push(piece);
-        image = new Blob(pieces as BlobPart[], { type: response.header('content-type') ?? '' });
-        await cache.put(keyUrl(key), new Response(image, { headers: { 'Content-Type': image.type } }));
-      } catch {
-        // No connection, a timeout, or nobody wants the picture any more.
-        return null;
-      }
-    }
+    const image = await stored(url, key, headers, signal);
+    if (!image) return null;
     const objectUrl = URL.createObjectURL(image);
     objectUrls.set(key, objectUrl);
     return objectUrl;
   }
 
-  const resolve = (
-    url: string,
-    key: string,
-    headers: Readonly<Record<string, string>>,
-    signal?: AbortSignal,
-  ): Promise<string | null> => {
-    const known = objectUrls.get(key);
-    if (known) return Promise.resolve(known);
-    return jobs.run(key, (jobSignal) => load(url, key, headers, jobSignal), signal);
-  };
+  /** Through the worker: it answers the request from its cache or fetches and keeps it. */
+  async function prefetchViaWorker(url: string, headers: Readonly<Record<string, string>>): Promise<boolean> {
+    await share(url, headers);
+    try {
+      const response = await fetch(url);
+      await response.body?.cancel();
+      return response.status === 200;
+    } catch {
+      return false;
+    }
+  }
 
   return {
-    resolve,
-    prefetch: async (url, key, headers) => (await resolve(url, key, headers)) !== null,
+    peek(url, key, headers) {
+      if (viaWorker()) return sharedKey === accessKey(url, headers) ? url : undefined;
+      return objectUrls.get(key);
+    },
+    async resolve(url, key, headers, signal) {
+      if (viaWorker()) {
+        await share(url, headers);
+        return url;
+      }
+      const known = objectUrls.get(key);
+      if (known) return known;
+      return jobs.run(key, (jobSignal) => loadObjectUrl(url, key, headers, jobSignal), signal);
+    },
+    prefetch: async (url, key, headers) =>
+      viaWorker() ? prefetchViaWorker(url, headers) : (await stored(url, key, headers)) !== null,
     clear: async () => {
-      for (const objectUrl of objectUrls.values()) URL.revokeObjectURL(objectUrl);
+      generation++;
       objectUrls.clear();
       opened = undefined;
+      await worker?.clear();
       await caches.delete(CACHE_NAME);
     },
   };

@@ -12,7 +12,7 @@ export function createWebShareSheet(): ShareSheet {
       );
       if (typeof navigator.canShare === 'function' && navigator.canShare({ files })) {
         await navigator.share({ files });
-        return;
+        return undefined;
       }
       for (const file of files) {
         const url = URL.createObjectURL(file);
@@ -22,6 +22,7 @@ export function createWebShareSheet(): ShareSheet {
         link.click();
         setTimeout(() => URL.revokeObjectURL(url), 60_000);
       }
+      return 'downloaded';
     },
   };
 }
