@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { seededRandom, sha1Hex } from './ids';
-import { renderLandscape } from './image_gen';
+import { renderLandscape, stampJpeg } from './image_gen';
 import type { Library, NewFile, NewPhoto } from './library';
 import { freeBox } from './mp4_info';
 import { isoMillis, isoSeconds } from './time_util';
@@ -18,8 +18,15 @@ export type DemoOptions = {
 export const DEMO_CLIP = path.join(__dirname, 'fixtures', 'clip.mp4');
 const CLIP_SIZE = { width: 480, height: 270, durationMs: 3000 };
 const VIDEO_COUNT = 5;
-const DEMO_VERSION = 1;
-const LONG_SIDE = 640;
+/** Raised when the demo library changes, so that `npm run demo` makes it again. */
+export const DEMO_VERSION = 2;
+/** Large enough to look sharp full screen and zoomed in. */
+const LONG_SIDE = 2048;
+/**
+ * Pictures drawn per shape. Drawing and encoding a picture of this size is the slow part, so
+ * photos of one shape share these few pictures; each photo is still a file of its own.
+ */
+const SCENES_PER_SHAPE = 16;
 /** Images being generated at once; sharp works on its own threads, this only bounds memory. */
 const PARALLEL = 16;
 
@@ -130,6 +137,18 @@ async function runLimited<T>(count: number, limit: number, job: (i: number) => P
   return results;
 }
 
+/** The version of the demo library in `library`, or null when it holds none. */
+export function demoSeedVersion(library: Library): number | null {
+  const text = library.getMeta('demo_seed');
+  if (text === null) return null;
+  try {
+    const version = (JSON.parse(text) as { version?: unknown }).version;
+    return typeof version === 'number' ? version : 0;
+  } catch {
+    return 0;
+  }
+}
+
 /**
  * Seeds the demo library unless the data directory already holds it. Resolves to true when it
  * was generated now.
@@ -167,12 +186,22 @@ export async function seedDemo(library: Library, options: DemoOptions = {}): Pro
     };
   });
 
+  // The first photo of each shape and scene number draws the picture; the others reuse it.
+  const scenes = new Map<string, Promise<Buffer>>();
+  const sceneOf = (plan: (typeof plans)[number]): Promise<Buffer> => {
+    const key = `${plan.width}x${plan.height}/${Math.floor(plan.variant * SCENES_PER_SHAPE)}`;
+    let scene = scenes.get(key);
+    if (!scene) {
+      scene = renderLandscape(plan.width, plan.height, plan.hue, plan.variant);
+      scenes.set(key, scene);
+    }
+    return scene;
+  };
+
   const photos: NewPhoto[] = await runLimited(plans.length, PARALLEL, async (i) => {
     const plan = plans[i];
-    const data = await renderLandscape(plan.width, plan.height, plan.hue, plan.variant, {
-      dateTimeOriginal: exifText(plan.local),
-      offset: plan.offset,
-    });
+    const exif = { dateTimeOriginal: exifText(plan.local), offset: plan.offset };
+    const data = await stampJpeg(await sceneOf(plan), exif, `glimmerbox demo photo ${i}`);
     const hash = await writeOriginal(library, data);
     const minutes = (plan.offset.startsWith('-') ? -1 : 1) * Number(plan.offset.slice(1, 3)) * 60;
     const taken = new Date(plan.local.getTime() - minutes * 60_000);

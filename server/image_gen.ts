@@ -53,6 +53,17 @@ ${water ? `<rect y="${(h * 0.86).toFixed(1)}" width="${w}" height="${(h * 0.14).
 
 export type ExifStamp = { dateTimeOriginal: string; offset?: string; make?: string; model?: string };
 
+function exifTags(exif: ExifStamp): Parameters<sharp.Sharp['withExif']>[0] {
+  return {
+    IFD0: { Make: exif.make ?? 'Glimmerbox', Model: exif.model ?? 'Reference Camera' },
+    IFD2: {
+      DateTimeOriginal: exif.dateTimeOriginal,
+      CreateDate: exif.dateTimeOriginal,
+      ...(exif.offset ? { OffsetTimeOriginal: exif.offset } : {}),
+    },
+  };
+}
+
 /** A JPEG landscape of the given size, with EXIF capture time when given. */
 export async function renderLandscape(
   width: number,
@@ -65,17 +76,54 @@ export async function renderLandscape(
     quality: 82,
     mozjpeg: false,
   });
-  if (exif) {
-    image = image.withExif({
-      IFD0: { Make: exif.make ?? 'Glimmerbox', Model: exif.model ?? 'Reference Camera' },
-      IFD2: {
-        DateTimeOriginal: exif.dateTimeOriginal,
-        CreateDate: exif.dateTimeOriginal,
-        ...(exif.offset ? { OffsetTimeOriginal: exif.offset } : {}),
-      },
-    });
-  }
+  if (exif) image = image.withExif(exifTags(exif));
   return image.toBuffer();
+}
+
+/** The segments of a JPEG between its start marker and its first frame header, by marker. */
+function headerSegments(jpeg: Buffer): { marker: number; start: number; end: number }[] {
+  if (jpeg.readUInt16BE(0) !== 0xffd8) throw new Error('not a JPEG');
+  const segments: { marker: number; start: number; end: number }[] = [];
+  let at = 2;
+  while (at + 4 <= jpeg.length && jpeg[at] === 0xff) {
+    const marker = jpeg[at + 1];
+    // Application and comment segments come first; stop at anything else.
+    if (!((marker >= 0xe0 && marker <= 0xef) || marker === 0xfe)) break;
+    const end = at + 2 + jpeg.readUInt16BE(at + 2);
+    segments.push({ marker, start: at, end });
+    at = end;
+  }
+  return segments;
+}
+
+/**
+ * The JPEG with the EXIF capture time and a comment put in front of its picture data, without
+ * encoding it again: one large picture can stand behind many demo photos, each a file of its
+ * own (the comment makes the bytes, and so the hash, differ).
+ */
+export async function stampJpeg(jpeg: Buffer, exif: ExifStamp, comment: string): Promise<Buffer> {
+  const carrier = await sharp({ create: { width: 1, height: 1, channels: 3, background: '#000' } })
+    .jpeg()
+    .withExif(exifTags(exif))
+    .toBuffer();
+  const app1 = headerSegments(carrier).find((s) => s.marker === 0xe1);
+  if (!app1) throw new Error('no EXIF segment was written');
+  const text = Buffer.from(comment, 'utf8');
+  const com = Buffer.alloc(4);
+  com.writeUInt16BE(0xfffe, 0);
+  com.writeUInt16BE(text.length + 2, 2);
+  // Keep the picture's own segments except an EXIF block it may carry.
+  const own = headerSegments(jpeg);
+  const bodyStart = own.length ? own[own.length - 1].end : 2;
+  const kept = own.filter((s) => s.marker !== 0xe1).map((s) => jpeg.subarray(s.start, s.end));
+  return Buffer.concat([
+    jpeg.subarray(0, 2),
+    ...kept,
+    carrier.subarray(app1.start, app1.end),
+    com,
+    text,
+    jpeg.subarray(bodyStart),
+  ]);
 }
 
 /** A JPEG filled with one colour. */

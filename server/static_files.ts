@@ -3,6 +3,7 @@
 import { existsSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
+import { PAGE_POLICY_HEADER } from './content_policy';
 import { sendFile } from './media';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -27,6 +28,8 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.txt': 'text/plain; charset=utf-8',
   '.webmanifest': 'application/manifest+json',
 };
+
+const HASHED_DIRS = /^(_expo\/static|assets)\//;
 
 /** The file under `root` that a request path names, or null when it names none (or leaves `root`). */
 export function resolveStaticPath(root: string, rawPath: string): string | null {
@@ -58,9 +61,18 @@ export async function serveStatic(
   const file = resolveStaticPath(root, rawPath) ?? resolveStaticPath(root, '/index.html');
   if (!file) return false;
   const isHtml = file.endsWith('.html');
+  const relative = path.relative(path.resolve(root), file).split(path.sep).join('/');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  if (isHtml) {
+    res.setHeader('Content-Security-Policy', PAGE_POLICY_HEADER);
+    res.setHeader('X-Frame-Options', 'DENY');
+  }
   await sendFile(req, res, file, {
     contentType: CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    cacheControl: isHtml ? 'no-cache' : 'public, max-age=3600',
+    // Build files carry a content hash in their names; everything else (the page, the service
+    // worker and the scripts it imports, the manifest) is checked on every load so that a new
+    // build is seen at once.
+    cacheControl: !isHtml && HASHED_DIRS.test(relative) ? 'public, max-age=3600' : 'no-cache',
   });
   return true;
 }
