@@ -1,14 +1,15 @@
 // The photo grid in Chromium on a large mirror: the first synchronisation in the
-// browser, time to the first grid paint with thumbnails on a reload (mirror and
-// thumbnails cached), frame times while idle, while flinging through the grid and
-// while dragging the scroll thumb across it, and how soon the visible cells have
-// their pictures once scrolling stops.
+// browser, time to the first grid paint with thumbnails on a reload, and flings at a
+// fixed distance per frame through the app's grid and through a plain list of the same
+// size in the same browser (at 1x and 4x CPU): frames drawn, long frames, blank cells
+// while flinging, how soon every visible cell has its picture once the fling stops,
+// and the page's JavaScript heap; then a drag of the scroll thumb.
 //
 //   npm run build:web && npm run bench -- grid        (PHOTOS=100000 by default)
 import { existsSync, promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { launchProfile } from '../e2e/support/browser';
 import { startServerProcess } from './support/server_process';
 
@@ -16,69 +17,209 @@ const PHOTOS = Number(process.env.PHOTOS ?? 100_000);
 // WEB_BUILD_DIR lets several builds live side by side (npm run build:web writes dist/).
 const WEB = path.resolve(process.env.WEB_BUILD_DIR ?? path.join(__dirname, '..', 'dist'));
 
-type Frames = { count: number; over16: number; over20: number; over100: number; worst: number };
+// Scroll distance per frame of a fling, the same for the app and the plain list: the fling
+// does not pace itself, so a slow page gets the same fling as a fast one.
+const STEP = Number(process.env.FLING_STEP ?? 80);
+const FLING_MS = 5000;
+const CPU_RATES = [1, 4];
+const VIEWPORT = { width: 412, height: 892 };
 
-/** Frame intervals recorded in the page between start and stop. */
-async function recordFrames(page: Page, run: () => Promise<void>): Promise<Frames> {
-  // Plain text, not functions: the TypeScript loader would add helpers the page does not have.
-  await page.evaluate(`(() => {
-    window.__frames = [];
-    window.__recording = true;
-    let last = performance.now();
+// Helpers installed in both pages, as plain text: the TypeScript loader would add helpers the
+// page does not have. A cell is an element whose test id is "tile-N"; it is filled once it holds
+// a decoded image (or, in the plain list, a box marked as filled).
+const PAGE_HELPERS = `(() => {
+  const isCell = (el) => /^tile-\\d+$/.test(el.getAttribute('data-testid') || '');
+  const filled = (cell) => {
+    if (cell.querySelector('[data-filled]')) return true;
+    for (const img of cell.querySelectorAll('img')) if (img.complete && img.naturalWidth > 0) return true;
+    return false;
+  };
+  // Cells under a lattice of points over the scroller (two per cell height in each column): a hit test per point, not a walk of
+  // every cell, so a list of 100,000 cells costs the same to sample as a pool of 60.
+  window.__blank = (selector, ids) => {
+    const scroller = document.querySelector(selector);
+    if (!scroller) return -1;
+    const box = scroller.getBoundingClientRect();
+    const seen = new Set();
+    let blank = 0;
+    const columns = window.__columns || 3;
+    const step = box.width / columns / 2;
+    for (let y = box.top + 4; y < Math.min(box.bottom, innerHeight); y += step) {
+      for (let c = 0; c < columns; c++) {
+        const x = box.left + ((c + 0.4) * box.width) / columns;
+        let el = document.elementFromPoint(x, y);
+        while (el && el !== scroller && !isCell(el)) el = el.parentElement;
+        if (!el || el === scroller || seen.has(el)) continue;
+        seen.add(el);
+        if (!filled(el)) {
+          blank++;
+          if (ids) ids.push(el.getAttribute('data-testid') + ' ' + el.innerHTML.slice(0, 160));
+        }
+      }
+    }
+    return blank;
+  };
+  // Scrolls the scroller by a fixed distance each frame, for a time or a number of frames,
+  // recording frame intervals and, every tenth frame, the blank visible cells.
+  window.__fling = (selector, step, ms, frames) => new Promise((resolve) => {
+    const scroller = document.querySelector(selector);
+    const intervals = [];
+    const blanks = [];
+    let offset = scroller.scrollTop;
+    const began = performance.now();
+    let last = null;
+    let n = 0;
     const tick = (now) => {
-      window.__frames.push(now - last);
+      if (last !== null) intervals.push(now - last);
       last = now;
-      if (window.__recording) requestAnimationFrame(tick);
+      if ((ms > 0 && now - began >= ms) || (frames > 0 && n >= frames)) {
+        resolve({ intervals, blanks, distance: scroller.scrollTop - (offset - n * step) });
+        return;
+      }
+      offset += step;
+      scroller.scrollTop = offset;
+      n++;
+      if (n % 10 === 0) blanks.push(window.__blank(selector));
+      requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  })()`);
-  await run();
-  const frames = await page.evaluate<number[]>(
-    `(() => { window.__recording = false; return window.__frames.slice(1); })()`,
-  );
+  });
+  // Milliseconds until no visible cell is blank, checked every frame; -1 after ten seconds.
+  window.__filled = (selector) => new Promise((resolve) => {
+    const began = performance.now();
+    const tick = () => {
+      // A frame's own time stamp can lie before the call; the clock cannot.
+      const now = performance.now();
+      if (window.__blank(selector) === 0) resolve(Math.round(now - began));
+      else if (now - began > 10000) {
+        const ids = [];
+        window.__blank(selector, ids);
+        window.__stillBlank = ids;
+        resolve(-1);
+      }
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  // Frame intervals of a page left alone.
+  window.__idle = (ms) => new Promise((resolve) => {
+    const intervals = [];
+    let last = null;
+    const began = performance.now();
+    const tick = (now) => {
+      if (last !== null) intervals.push(now - last);
+      last = now;
+      if (now - began >= ms) resolve(intervals);
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+})()`;
+
+type Frames = {
+  count: number;
+  jitter: number;
+  over33: number;
+  over100: number;
+  worst: number;
+  blankMean: number;
+  blankMax: number;
+  distance: number;
+};
+
+function frames(intervals: number[], blanks: number[] = [], distance = 0): Frames {
+  const sampled = blanks.filter((b) => b >= 0);
   return {
-    count: frames.length,
-    over16: frames.filter((f) => f > 16.7).length,
-    over20: frames.filter((f) => f > 20).length,
-    over100: frames.filter((f) => f > 100).length,
-    worst: Math.round(Math.max(0, ...frames)),
+    count: intervals.length,
+    jitter: intervals.filter((f) => f > 16.7).length,
+    over33: intervals.filter((f) => f > 33).length,
+    over100: intervals.filter((f) => f > 100).length,
+    worst: Math.round(Math.max(0, ...intervals)),
+    blankMean: sampled.length ? sampled.reduce((a, b) => a + b, 0) / sampled.length : 0,
+    blankMax: Math.max(0, ...sampled),
+    distance: Math.round(distance),
   };
 }
 
-// Headless Chromium paces frames at about 16.7 ms with some jitter, so a frame of 16.8 ms is
-// not a dropped one; frames over 20 ms are given too.
-const percent = (n: number, f: Frames): string => `${((100 * n) / Math.max(1, f.count)).toFixed(1)} %`;
+const pct = (n: number, f: Frames): number => (100 * n) / Math.max(1, f.count);
 const describe = (f: Frames): string =>
-  `${f.count} frames, ${percent(f.over16, f)} over 16.7 ms, ${percent(f.over20, f)} over 20 ms, ` +
-  `${f.over100} over 100 ms, worst ${f.worst} ms`;
+  `${f.count} frames, ${pct(f.over33, f).toFixed(1)} % over 33 ms, ${f.over100} over 100 ms, ` +
+  `worst ${f.worst} ms, ${f.distance} px`;
 
-/** Cells inside the viewport that show no picture yet. */
-async function blankCells(page: Page): Promise<number> {
-  return page.evaluate<number>(`(() => {
-    let blank = 0;
-    for (const tile of document.querySelectorAll('[data-testid^="tile-"]')) {
-      const r = tile.getBoundingClientRect();
-      if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
-      if (!tile.querySelector('[data-testid^="thumbnail-"]')) blank++;
-    }
-    return blank;
-  })()`);
+async function fling(page: Page, selector: string, ms: number, count = 0): Promise<Frames> {
+  const run = await page.evaluate<{ intervals: number[]; blanks: number[]; distance: number }>(
+    `window.__fling(${JSON.stringify(selector)}, ${STEP}, ${ms}, ${count})`,
+  );
+  return frames(run.intervals, run.blanks, run.distance);
 }
 
-/** Blank visible cells when scrolling stops, and how long until every visible cell has its picture. */
-async function blankSeries(page: Page): Promise<string> {
-  const began = performance.now();
-  const atStop = await blankCells(page);
-  let blank = atStop;
-  while (blank > 0 && performance.now() - began < 10_000) {
-    await page.waitForTimeout(20);
-    blank = await blankCells(page);
+const filledAfter = (page: Page, selector: string): Promise<number> =>
+  page.evaluate<number>(`window.__filled(${JSON.stringify(selector)})`);
+
+async function scrollTo(page: Page, selector: string, offset: number): Promise<void> {
+  await page.evaluate(
+    `(() => { document.querySelector(${JSON.stringify(selector)}).scrollTop = ${offset}; })()`,
+  );
+}
+
+async function heapMb(cdp: CDPSession): Promise<string> {
+  await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return (usedSize / 1e6).toFixed(1);
+}
+
+/**
+ * A plain list of the same size as the grid: the same rows and cells of the same size, plain
+ * divs with a coloured box, in a scroller of the grid's size.
+ */
+function plainListHtml(rows: number, columns: number, cell: number, gap: number, height: number): string {
+  return `<!doctype html><html><head><meta name="viewport" content="width=device-width">
+<style>html,body{margin:0;height:100%}#list{height:${height}px;overflow-y:scroll}
+.r{display:flex;gap:${gap}px;height:${cell}px;margin-bottom:${gap}px}
+.c{width:${cell}px;height:${cell}px}.b{width:100%;height:100%}</style></head>
+<body><div id="list"></div><script>
+const list = document.getElementById('list');
+const colours = ['#8d6e63', '#5c6bc0', '#26a69a', '#ffa726', '#ab47bc', '#78909c'];
+const html = [];
+for (let r = 0; r < ${rows}; r++) {
+  html.push('<div class="r">');
+  for (let c = 0; c < ${columns}; c++) {
+    const i = r * ${columns} + c;
+    html.push('<div class="c" data-testid="tile-' + i + '"><div class="b" data-filled style="background:' + colours[i % 6] + '"></div></div>');
   }
-  const took = Math.round(performance.now() - began);
-  return blank > 0
-    ? `${atStop} at once, ${blank} still after 10 s`
-    : `${atStop} at once, none after ${took} ms`;
+  html.push('</div>');
 }
+list.innerHTML = html.join('');
+</script></body></html>`;
+}
+
+// PROFILE=1 records a JavaScript profile of each app fling and prints where the main thread went.
+const PROFILE = process.env.PROFILE === '1';
+
+type ProfileNode = {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+};
+
+async function printProfile(cdp: CDPSession, rate: number): Promise<void> {
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[] } };
+  const self = new Map<string, number>();
+  let total = 0;
+  for (const node of profile.nodes) {
+    const hits = node.hitCount ?? 0;
+    total += hits;
+    const { functionName, url, lineNumber } = node.callFrame;
+    const key = `${functionName || '(anonymous)'} ${url.split('/').pop() ?? ''}:${lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + hits);
+  }
+  const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  console.log(`  profile of the app fling at ${rate}x, self time:`);
+  for (const [key, hits] of top)
+    console.log(`    ${((100 * hits) / Math.max(1, total)).toFixed(1)} % ${key}`);
+}
+
+const mark = (ok: boolean): string => (ok ? 'met' : 'NOT met');
 
 /**
  * The first synchronisation's requests, fetched and JSON-parsed in the page and written
@@ -158,39 +299,139 @@ async function main(): Promise<void> {
     }
     console.log(`reload to the first grid paint with thumbnails, three times: ${reloads.join(', ')} ms`);
 
-    // The same page left alone: how the browser paces frames when nothing is asked of it.
-    await page.waitForTimeout(1000);
-    const idle = await recordFrames(page, () => page.waitForTimeout(3000));
-    console.log(`idle baseline, 3 seconds: ${describe(idle)}`);
-
-    const grid = await page.getByTestId('photo-grid').boundingBox();
-    if (!grid) throw new Error('no grid on screen');
-    await page.mouse.move(grid.x + grid.width / 2, grid.y + grid.height / 2);
-    const fling = await recordFrames(page, async () => {
-      const end = performance.now() + 5000;
-      while (performance.now() < end) await page.mouse.wheel(0, 600);
-    });
-    console.log(`5-second fling: ${describe(fling)}`);
-    console.log(`visible cells without a picture after the fling: ${await blankSeries(page)}`);
-
     const cdp = await context.newCDPSession(page);
+    await page.evaluate(PAGE_HELPERS);
+    const GRID = '[data-testid="photos-grid"]';
+    const geometry = await page.evaluate<{
+      height: number;
+      cell: number;
+      columns: number;
+      imagePath: string;
+    }>(`(() => {
+      const grid = document.querySelector('${GRID}');
+      const tile = document.querySelector('[data-testid="tile-0"]');
+      const img = tile && tile.querySelector('img');
+      const src = img ? img.getAttribute('src') || '' : '';
+      return {
+        height: grid.getBoundingClientRect().height,
+        cell: tile.getBoundingClientRect().width,
+        columns: Math.round(grid.getBoundingClientRect().width / tile.getBoundingClientRect().width),
+        imagePath: (img && img.hasAttribute('decoding') ? 'plain <img decoding=async>, ' : 'react-native-web Image, ') + (src.startsWith('blob:') ? 'object URLs (Blob)' : src.startsWith('data:') ? 'data URLs' : 'request URL'),
+      };
+    })()`);
+    const rows = Math.ceil(photoCount / geometry.columns);
+    await page.evaluate(`window.__columns = ${geometry.columns}`);
+    console.log(
+      `grid: ${photoCount} cells in ${rows} rows of ${geometry.columns}, cell ${geometry.cell.toFixed(1)} px, ` +
+        `scroller ${Math.round(geometry.height)} px; thumbnails drawn from ${geometry.imagePath}; ` +
+        `${STEP} px per frame for ${FLING_MS / 1000} s, the same for both`,
+    );
+
+    const base = await context.newPage();
+    await base.setViewportSize(VIEWPORT);
+    await base.setContent(plainListHtml(rows, geometry.columns, geometry.cell, 4, geometry.height));
+    await base.evaluate(PAGE_HELPERS);
+    await base.evaluate(`window.__columns = ${geometry.columns}`);
+    const baseCdp = await context.newCDPSession(base);
+    const LIST = '#list';
+
+    // Each run flings through a part of the grid not seen before, so its thumbnails are cold.
+    const rowHeight = geometry.cell + 4;
+    const span = rows * rowHeight - geometry.height;
+    let fresh = 0;
+    const nextRegion = (): number => {
+      fresh++;
+      return Math.round(((fresh * 0.17) % 0.8) * span) + 20 * rowHeight;
+    };
+
+    for (const rate of CPU_RATES) {
+      await page.bringToFront();
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await page.waitForTimeout(1000);
+      const idle = frames(await page.evaluate<number[]>('window.__idle(3000)'));
+      const start = nextRegion();
+      await scrollTo(page, GRID, start);
+      await page.waitForTimeout(1500);
+      if (PROFILE) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
+      const app = await fling(page, GRID, FLING_MS);
+      if (PROFILE) await printProfile(cdp, rate);
+      const coldFill = await filledAfter(page, GRID);
+      await page.waitForTimeout(1000);
+      // Back over cells already shown and loaded: a short fling that ends where the last one did.
+      const end = await page.evaluate<number>(`document.querySelector('${GRID}').scrollTop`);
+      await scrollTo(page, GRID, Math.max(0, end - 60 * STEP));
+      await page.waitForTimeout(1500);
+      await fling(page, GRID, 0, 60);
+      const cachedFill = await filledAfter(page, GRID);
+      const appHeap = await heapMb(cdp);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+      await base.bringToFront();
+      await baseCdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await scrollTo(base, LIST, start);
+      await base.waitForTimeout(1000);
+      const list = await fling(base, LIST, FLING_MS);
+      const baseHeap = await heapMb(baseCdp);
+      await baseCdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+      const ratio = app.count / Math.max(1, list.count);
+      const ratioTarget = rate === 1 ? 0.95 : 0.8;
+      console.log(`\n${rate}x CPU, fling of ${FLING_MS / 1000} s at ${STEP} px per frame:`);
+      console.log(
+        `  pacing jitter: idle page ${pct(idle.jitter, idle).toFixed(1)} % of ${idle.count} frames ` +
+          `at > 16.7 ms, app fling ${pct(app.jitter, app).toFixed(1)} %, plain list ${pct(list.jitter, list).toFixed(1)} % ` +
+          `(headless pacing, not dropped frames)`,
+      );
+      console.log(`  app:        ${describe(app)}`);
+      console.log(`  plain list: ${describe(list)}`);
+      console.log(
+        `  frames drawn ${(100 * ratio).toFixed(0)} % of the plain list's (target >= ${100 * ratioTarget} %: ${mark(ratio >= ratioTarget)})`,
+      );
+      if (rate === 1)
+        console.log(
+          `  over 33 ms ${pct(app.over33, app).toFixed(1)} % (target <= 1 %: ${mark(pct(app.over33, app) <= 1)})`,
+        );
+      else console.log(`  over 100 ms ${app.over100} (target none: ${mark(app.over100 === 0)})`);
+      console.log(
+        `  blank visible cells while flinging: mean ${app.blankMean.toFixed(1)}, most ${app.blankMax} ` +
+          `(plain list ${list.blankMean.toFixed(1)})`,
+      );
+      const shown = (ms: number): string => (ms < 0 ? 'not within 10 s' : `${ms} ms`);
+      if (coldFill < 0 || cachedFill < 0)
+        console.log(
+          `  still blank: ${(await page.evaluate<string[]>('window.__stillBlank || []')).join('\n    ')}`,
+        );
+      console.log(
+        `  every visible cell filled after the fling: cold ${shown(coldFill)} (target <= 1000 ms: ` +
+          `${mark(coldFill >= 0 && coldFill <= 1000)}), cached ${shown(cachedFill)} (target <= 300 ms: ` +
+          `${mark(cachedFill >= 0 && cachedFill <= 300)})`,
+      );
+      console.log(`  JS heap after the fling: app ${appHeap} MB, plain list ${baseHeap} MB`);
+    }
+    await base.close();
+
+    await page.bringToFront();
+    const grid = await page.getByTestId('photo-grid').boundingBox();
     const thumb = await page.getByTestId('scroll-thumb').boundingBox();
-    if (thumb) {
+    if (grid && thumb) {
       const x = thumb.x + thumb.width / 2;
-      const drag = await recordFrames(page, async () => {
-        await cdp.send('Input.dispatchTouchEvent', {
-          type: 'touchStart',
-          touchPoints: [{ x, y: grid.y + 10 }],
-        });
-        for (let i = 0; i <= 180; i++) {
-          const y = grid.y + 10 + ((grid.height - 20) * i) / 180;
-          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-          await page.waitForTimeout(16);
-        }
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.evaluate(`window.__dragFrames = window.__idle(${180 * 16 + 500})`);
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x, y: grid.y + 10 }],
       });
-      console.log(`scroll-thumb drag across the grid: ${describe(drag)}`);
-      console.log(`visible cells without a picture after the drag: ${await blankSeries(page)}`);
+      for (let i = 0; i <= 180; i++) {
+        const y = grid.y + 10 + ((grid.height - 20) * i) / 180;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+        await page.waitForTimeout(16);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      const drag = frames(await page.evaluate<number[]>('window.__dragFrames'));
+      console.log(`\nscroll-thumb drag across the grid (1x): ${describe(drag).replace(/, \d+ px$/, '')}`);
+      const filled = await filledAfter(page, GRID);
+      console.log(
+        `every visible cell filled after the drag: ${filled < 0 ? 'not within 10 s' : `${filled} ms`}`,
+      );
     }
   } finally {
     await context.close();

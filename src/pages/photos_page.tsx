@@ -2,17 +2,15 @@
 // selection, cell pictures and scroll thumb live in photos/.
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   BackHandler,
-  FlatList,
   Platform as RNPlatform,
   StyleSheet,
   useWindowDimensions,
   View,
+  type FlatList,
   type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
 } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { apiUpdateDb } from '../api/db_api';
@@ -30,7 +28,10 @@ import { gridState } from './photos_grid_state';
 import { GRID_GAP, gridLayout, type GridLayout } from './grid_geometry';
 import { PhotosAppBar } from './photos/app_bar';
 import { useDragSelection } from './photos/drag_selection';
+import { photoCellLabelAt } from './photos/cell_label';
 import { GridPicture } from './photos/grid_picture';
+import { NoMatch } from './photos/no_match';
+import { RecycledGrid, type GridScroller } from './photos/recycled_grid';
 import { recordScroll, ScrollThumb } from './photos/scroll_thumb';
 
 type Navigation = StackNavigationProp<{ FullscreenPhotoGallery: { index: number } }>;
@@ -45,7 +46,9 @@ export function PhotosPage(): ReactNode {
   const landscape = dimensions.width > dimensions.height;
   const [size, setSize] = useState({ width: dimensions.width, height: dimensions.height });
   const [refreshing, setRefreshing] = useState(false);
-  const listRef = useRef<FlatList<number>>(null);
+  const scrollerRef = useRef<GridScroller>(null);
+  // The selection drag and the scroll thumb only scroll it to an offset.
+  const listRef = scrollerRef as unknown as RefObject<FlatList<number> | null>;
   const gridRef = useRef<View>(null);
   const syncing = useRef(false);
   const position = useRef<AttachedScrollPosition>({
@@ -56,7 +59,6 @@ export function PhotosPage(): ReactNode {
   const count = model.photosFromDb?.count ?? 0;
   const layout = useMemo(() => gridLayout(size.width, landscape), [size.width, landscape]);
   const rows = Math.ceil(count / layout.columns);
-  const data = useMemo(() => Array.from({ length: rows }, (_, i) => i), [rows]);
   const controller = model.gridController;
   const context = useMemo(() => ({ model }), [model]);
 
@@ -106,13 +108,6 @@ export function PhotosPage(): ReactNode {
     return () => subscription.remove();
   }, [model]);
 
-  const updateExtent = useCallback(
-    (contentHeight: number) => {
-      position.current.maxScrollExtent = Math.max(0, contentHeight - size.height);
-    },
-    [size.height],
-  );
-
   const open = useCallback(
     (index: number) => {
       model.glimmerboxCommonHelper?.setPhotoViewScaleState('initial');
@@ -156,14 +151,28 @@ export function PhotosPage(): ReactNode {
   );
 
   const thumbRef = useRef<((offset: number) => void) | null>(null);
-  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
-    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    recordScroll(model, position.current, contentOffset.y, contentSize.height - layoutMeasurement.height);
-    thumbRef.current?.(contentOffset.y);
-  };
+  // The thumb is told only when it would move by a pixel or more: on a large grid a fling
+  // would otherwise redraw it on every frame for no visible change.
+  const thumbAt = useRef(Number.NaN);
+  const onScroll = useCallback(
+    (offset: number, extent: number) => {
+      recordScroll(model, position.current, offset, extent);
+      const pixel = extent / Math.max(1, size.height);
+      const edge = offset <= 0 || offset >= extent;
+      if (!edge && Math.abs(offset - thumbAt.current) < pixel) return;
+      thumbAt.current = offset;
+      thumbRef.current?.(offset);
+    },
+    [model, size.height],
+  );
   const subscribeThumb = useCallback((listener: (offset: number) => void) => {
     thumbRef.current = listener;
   }, []);
+  // The extent is known before the first scroll, for the thumb and the selection drag's edge scrolling.
+  const extent = Math.max(0, rows * layout.rowHeight - size.height);
+  useEffect(() => {
+    position.current.maxScrollExtent = extent;
+  }, [extent]);
 
   const onLayout = (event: LayoutChangeEvent): void => {
     const { width, height } = event.nativeEvent.layout;
@@ -173,24 +182,31 @@ export function PhotosPage(): ReactNode {
     });
   };
 
-  const renderRow = ({ item: row }: { item: number }): ReactElement => (
-    <View style={[styles.row, { height: layout.rowHeight, gap: GRID_GAP }]}>
-      {Array.from({ length: layout.columns }, (_, column) => {
-        const index = row * layout.columns + column;
-        if (index >= count) return <View key={column} style={{ width: layout.cell }} />;
-        return (
-          <SelectableTile
-            key={column}
-            index={index}
-            size={layout.cell}
-            isSelected={controller.isSelected(index)}
-            gridController={controller}
-            onTap={() => open(index)}
-            child={<GridPicture index={index} size={layout.cell} />}
-          />
-        );
-      })}
-    </View>
+  // What every cell draws from; a change redraws the cells on screen, and nothing else does.
+  const photos = model.photosFromDb;
+  const photosVersion = photos?.version;
+  const selectionVersion = controller.version;
+  const config = model.config;
+  const renderCell = useCallback(
+    (index: number, slot: string): ReactNode => {
+      if (index >= count) return <View style={{ width: layout.cell }} />;
+      return (
+        <SelectableTile
+          // A recycled tile keeps its slot, also when a selection starts: a touch whose element
+          // left the page would lose its moves, and the selection drag with them.
+          key={slot}
+          index={index}
+          size={layout.cell}
+          isSelected={controller.isSelected(index)}
+          gridController={controller}
+          onTap={() => open(index)}
+          describe={() => photoCellLabelAt(model, index)}
+          child={<GridPicture index={index} size={layout.cell} />}
+        />
+      );
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the window, its rows, the selection and the configuration are what the cells read from the model
+    [count, layout.cell, controller, open, photos, photosVersion, selectionVersion, config],
   );
 
   return (
@@ -201,27 +217,24 @@ export function PhotosPage(): ReactNode {
         </GestureDetector>
       ) : (
         <GestureDetector gesture={gridGestures}>
-          <View style={styles.page} collapsable={false} testID="photo-grid" aria-label={`${count} photos`}>
-            <FlatList
-              ref={listRef}
-              style={styles.page}
-              data={data}
-              keyExtractor={(row) => String(row)}
-              renderItem={renderRow}
-              extraData={[model.photosFromDb, controller.selection.size, model.config, layout]}
-              getItemLayout={(_, row) => ({
-                length: layout.rowHeight,
-                offset: layout.rowHeight * row,
-                index: row,
-              })}
-              initialNumToRender={Math.ceil(size.height / layout.rowHeight) + 1}
-              windowSize={5}
-              maxToRenderPerBatch={layout.columns * 4}
+          <View
+            style={styles.page}
+            collapsable={false}
+            testID="photo-grid"
+            role="group"
+            aria-label={`${count} photos`}
+          >
+            <RecycledGrid
+              layout={layout}
+              rows={rows}
+              height={size.height}
+              renderCell={renderCell}
+              version={renderCell}
               onScroll={onScroll}
-              onContentSizeChange={(_, height) => updateExtent(height)}
-              scrollEventThrottle={16}
+              scrollerRef={scrollerRef}
               testID="photos-grid"
             />
+            <NoMatch model={model} count={count} />
           </View>
         </GestureDetector>
       )}

@@ -4,8 +4,9 @@ import { StyleSheet, View } from 'react-native';
 import type { PhotoWithFile } from '../../common/db';
 import { PhotoOperations, thumbnailCacheKey } from '../../common/photo_operations';
 import { useAppTheme } from '../../widgets/app_theme';
-import { CachedImage } from '../../widgets/cached_image';
 import { useModelOnce } from '../../widgets/model_context';
+import { GridThumbnail } from './grid_thumbnail';
+import { isVideo, VideoMark } from './video_mark';
 
 /** A cell's picture: the thumbnail, or the background colour while its row or address is missing. */
 export function GridPicture({ index, size }: { index: number; size: number }): ReactNode {
@@ -37,14 +38,21 @@ export function GridPicture({ index, size }: { index: number; size: number }): R
       : undefined;
   if (!photo || !url)
     return <View style={[styles.fill, { backgroundColor: background }]} testID={`picture-empty-${index}`} />;
-  return (
-    <CachedImage
+  const image = (
+    <GridThumbnail
       url={url}
       cacheKey={thumbnailCacheKey(photo.file.hash)}
-      style={styles.fill}
+      size={size}
       background={background}
       testID={`thumbnail-${index}`}
     />
+  );
+  if (!isVideo(photo)) return image;
+  return (
+    <View style={styles.fill}>
+      {image}
+      <VideoMark row={photo} testID={`video-mark-${index}`} />
+    </View>
   );
 }
 

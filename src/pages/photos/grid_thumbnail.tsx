@@ -1,0 +1,17 @@
+// A grid cell's thumbnail on the phone: the shared cached image.
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { CachedImage } from '../../widgets/cached_image';
+import type { GridThumbnailProps } from './grid_thumbnail_props';
+
+export type { GridThumbnailProps } from './grid_thumbnail_props';
+
+export function GridThumbnail({ url, cacheKey, background, testID }: GridThumbnailProps): ReactNode {
+  return (
+    <CachedImage url={url} cacheKey={cacheKey} style={styles.fill} background={background} testID={testID} />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
