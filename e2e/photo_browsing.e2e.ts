@@ -114,6 +114,8 @@ test('first start: thumbnails after the first synchronisation, each fetched once
     await page.getByTestId('thumbnail-0').waitFor({ timeout: 30000 });
     await page.getByTestId('thumbnail-8').waitFor();
     await shot(page, 'grid');
+    // A cell draws its image element at once; the picture reaches the server through the worker after.
+    await until(() => thumbnailRequests().length > 8);
     const urls = thumbnailRequests();
     expect(urls.length).toBeGreaterThan(8);
     expect(new Set(urls).size).toBe(urls.length);
@@ -193,17 +195,12 @@ test('the viewer: the 1920 rendition over the thumbnail, swipe to the next photo
     await shot(page, 'viewer');
     expect(server.faults.requests.some((r) => r.url.endsWith('/fit_1920'))).toBe(true);
 
-    // Swipe left: the next photo.
+    // Swipe left: the next photo fills the screen.
     await touchDrag(cdp, line({ x: 360, y: 450 }, { x: 40, y: 450 }));
-    await page.getByTestId('viewer-large-2').waitFor();
+    await waitForValue(() => pageOnScreen(page), 2);
     await shot(page, 'viewer-swiped');
 
-    // The viewer takes its new page when the swipe has ended and redraws its bar; a tap in
-    // that moment can be lost (seen in about half of the runs on a fresh machine), so the
-    // pager is given half a second of quiet first.
-    await settled(page, 'viewer-pages');
-
-    // Share from the viewer: one file with "image/jpg".
+    // Share from the viewer, right after the swipe: one file with "image/jpg".
     await page.getByTestId('viewer-share').tap();
     await page.waitForFunction(() => (window as unknown as { __shared: unknown[] }).__shared.length === 1);
 
@@ -324,17 +321,14 @@ test('pull-to-refresh synchronises a new photo; a server that is down on first s
   }
 });
 
-/** Waits until the scroll position of the element stays the same for five polls in a row. */
-async function settled(page: Page, testId: string): Promise<void> {
-  let last = '';
-  let quiet = 0;
-  await eventually(async () => {
-    const position = await page.evaluate((id) => {
-      const element = document.querySelector(`[data-testid="${id}"]`);
-      return element ? `${element.scrollLeft},${element.scrollTop}` : 'absent';
-    }, testId);
-    quiet = position === last && position !== 'absent' ? quiet + 1 : 0;
-    last = position;
-    return quiet >= 5;
+/** The index of the viewer's page that fills the screen, or null while none does. */
+function pageOnScreen(page: Page): Promise<number | null> {
+  return page.evaluate(() => {
+    for (const element of Array.from(document.querySelectorAll('[data-testid^="viewer-page-"]'))) {
+      const match = /^viewer-page-(\d+)$/.exec(element.getAttribute('data-testid') ?? '');
+      const rect = element.getBoundingClientRect();
+      if (match && Math.abs(rect.left) < 2 && rect.width > 100) return Number(match[1]);
+    }
+    return null;
   });
 }

@@ -12,6 +12,7 @@ import { initLocalization } from '../localization';
 import type { PhotoViewScaleState } from '../common/enums';
 import type { GlimmerboxModel } from '../model/glimmerbox_model';
 import type { NodePlatform } from '../platform/node';
+import type { SharedFile, ShareSheet } from '../platform/types';
 import { disposal, eventually } from '../test_support/eventually';
 import { removeTempDirs, tempModel } from '../test_support/node_model';
 import { FullscreenPhotoGallery, panLimit, REVEAL_MS, revealStart } from './photoview';
@@ -221,6 +222,24 @@ test('share on a photo without a video hands its file, as image/jpg, to the shar
   ]);
   const original = await fs.readFile(server.library.originalPath(shown!.file.hash));
   expect((await fs.readFile(files[0].file.uri)).equals(original)).toBe(true);
+});
+
+test('share where the files are downloaded instead says so', async () => {
+  await openViewer(1);
+  // A browser without a share sheet: the adapter saves the file as a download.
+  const downloaded: SharedFile[][] = [];
+  const downloads: ShareSheet = {
+    share: (files) => {
+      downloaded.push([...files]);
+      return Promise.resolve('downloaded');
+    },
+  };
+  Object.assign(platform, { share: downloads });
+
+  fireEvent.press(screen.getByTestId('viewer-share'));
+  await eventually(() => platform.presenter.messages().length > 0);
+  expect(downloaded.map((files) => files.map((f) => f.mimeType))).toEqual([['image/jpg']]);
+  expect(platform.presenter.messages()).toEqual(['The file was downloaded.']);
 });
 
 describe('viewer geometry', () => {

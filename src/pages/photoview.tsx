@@ -23,7 +23,10 @@ import { Flight, flightIn, flightOut, type FlightPlan } from './photoview/flight
 import { REVEAL_MS, VIEWPORT_FRACTION } from './photoview/geometry';
 import { Page } from './photoview/page';
 import { useViewerShare } from './photoview/share';
+import { useViewerKeys } from './photoview/keyboard';
+import { pageAt, usePager } from './photoview/pager';
 import { useViewerVideo, VideoButton } from './photoview/video';
+import { VideoControls } from './photoview/video_controls';
 import { isZoomed, usePointerCount } from './photoview/zoom';
 
 export { dismisses } from './photoview/dismiss';
@@ -65,6 +68,9 @@ export function FullscreenPhotoGallery({
   const pointers = usePointerCount();
 
   const zoomed = isZoomed(model.photoViewScaleState, pointers.touchCount, isScrolling);
+  const list = useRef<FlatList<number>>(null);
+  const root = useRef<View>(null);
+  const pager = usePager({ list, pageWidth, count, armed: !zoomed });
 
   // The flight of the thumbnail from its grid cell while the route fades in.
   useEffect(() => {
@@ -128,27 +134,28 @@ export function FullscreenPhotoGallery({
     );
   };
   const dismiss = useDismissDrag({ armed: !zoomed, height: H, background, onDismiss: dismissed });
-  const toggle = useMemo(
-    () =>
-      Gesture.Tap()
-        .withTestId('viewer-toggle')
-        .runOnJS(true)
-        .onEnd((_event, success) => {
-          if (success) setShowAppBar((shown) => !shown);
-        }),
-    [],
-  );
+  useViewerKeys({
+    root,
+    active: !share.open,
+    onClose: () => closeRef.current(),
+    onPrevious: () => pager.goTo(currentIndex - 1),
+    onNext: () => pager.goTo(currentIndex + 1),
+    opener: () => document.querySelector<HTMLElement>(`[data-testid="tile-${openingIndex}"]`),
+  });
+  // Each page's own single tap, which waits out a double tap (that zooms the page instead).
+  const toggleAppBar = useCallback(() => setShowAppBar((shown) => !shown), []);
   const gestures = useMemo(
-    () => Gesture.Simultaneous(pointers.gesture, Gesture.Race(dismiss.gesture, toggle)),
-    [pointers.gesture, dismiss.gesture, toggle],
+    () => Gesture.Simultaneous(pointers.gesture, Gesture.Race(dismiss.gesture, pager.mouseDrag)),
+    [pointers.gesture, dismiss.gesture, pager.mouseDrag],
   );
 
   const backgroundStyle = useAnimatedStyle(() => ({
     backgroundColor: `rgba(0,0,0,${Math.floor(background.value * 255) / 255})`,
   }));
 
+  // Every scroll names the page on screen: the browser reports no drag or momentum ends.
   const onPage = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
-    setCurrentIndex(Math.round(event.nativeEvent.contentOffset.x / pageWidth));
+    setCurrentIndex(pageAt(event.nativeEvent.contentOffset.x, pageWidth, count));
   };
 
   const pageVideo = { player: video.player, url: video.url, shown: video.shown };
@@ -163,6 +170,7 @@ export function FullscreenPhotoGallery({
           hidePreview={flight !== null && index === openingIndex && !flight.back}
           video={pageVideo}
           onVideoUrl={noteVideoUrl}
+          onTap={toggleAppBar}
         />
       </Animated.View>
     </View>
@@ -170,11 +178,12 @@ export function FullscreenPhotoGallery({
 
   const pages = useMemo(() => Array.from({ length: count }, (_, i) => i), [count]);
   return (
-    <View style={[styles.fill, { width: W, height: H }]} testID="photo-viewer">
+    <View ref={root} style={[styles.fill, { width: W, height: H }]} testID="photo-viewer">
       <Animated.View style={[StyleSheet.absoluteFill, backgroundStyle]} testID="viewer-background" />
-      <GestureDetector gesture={gestures}>
+      <GestureDetector gesture={gestures} touchAction={zoomed ? 'none' : 'pan-x'}>
         <View style={[styles.fill, dismiss.dragging && styles.noClip]} collapsable={false}>
           <FlatList
+            ref={list}
             data={pages}
             keyExtractor={(i) => String(i)}
             renderItem={renderPage}
@@ -183,6 +192,8 @@ export function FullscreenPhotoGallery({
             bounces
             scrollEnabled={!zoomed}
             showsHorizontalScrollIndicator={false}
+            // A keyboard can reach the pages (the arrow keys turn them).
+            focusable
             initialScrollIndex={Math.min(openingIndex, Math.max(0, count - 1))}
             getItemLayout={(_, i) => ({ length: pageWidth, offset: pageWidth * i, index: i })}
             windowSize={3}
@@ -205,12 +216,16 @@ export function FullscreenPhotoGallery({
               onPage(event);
             }}
             onScrollEndDrag={onPage}
-            onScroll={() => video.isPlaying && video.pause()}
+            onScroll={(event) => {
+              if (video.isPlaying) video.pause();
+              onPage(event);
+            }}
             scrollEventThrottle={32}
             testID="viewer-pages"
           />
         </View>
       </GestureDetector>
+      <VideoControls url={videoUrls.get(currentIndex)} video={video} />
       <VideoButton index={currentIndex} url={videoUrls.get(currentIndex)} video={video} />
       {showAppBar && !dismiss.dragging ? (
         <ViewerAppBar onBack={close} onShare={() => void share.share(currentIndex)} />

@@ -2,7 +2,7 @@
 // revealed from a centred band, or the video while it plays.
 import { VideoView, type VideoPlayer } from 'expo-video';
 import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, type SharedValue } from 'react-native-reanimated';
 import { apiGetVideoUrl } from '../../api/media_operations';
@@ -23,6 +23,8 @@ type PageProps = {
   /** The viewer's player, the address it was made for, and whether its video is drawn. */
   video: { player: VideoPlayer; url: string | undefined; shown: boolean };
   onVideoUrl: (index: number, url: string | undefined) => void;
+  /** A single tap on the page: toggles the app bar. */
+  onTap: () => void;
 };
 
 export function Page({
@@ -33,6 +35,7 @@ export function Page({
   hidePreview,
   video,
   onVideoUrl,
+  onTap,
 }: PageProps): ReactNode {
   const model = useModel();
   const [photo, setPhoto] = useState<PhotoWithFile | undefined>(() => model.photosFromDb?.getNow(index));
@@ -68,7 +71,9 @@ export function Page({
     };
   });
 
-  const zoom = useZoom(model, aspect, width, height);
+  const zoom = useZoom(model, aspect, width, height, onTap);
+  // The large image's address once it has been drawn.
+  const [loaded, setLoaded] = useState<string>();
 
   if (!photos || !photo) return <View style={{ width, height }} testID={`viewer-page-empty-${index}`} />;
   const thumbnailUrl = PhotoOperations.getPhotoThumbnailUrl({ model }, photo);
@@ -90,41 +95,57 @@ export function Page({
   const showVideo = playing && video.shown;
   return (
     <View style={{ width, height }} testID={`viewer-page-${index}`}>
-      {hidePreview ? null : <View style={StyleSheet.absoluteFill}>{preview}</View>}
+      {/* The thumbnail's own aspect ratio is rounded to whole pixels, so it never lines up exactly
+          with the large photo: once that has loaded, the thumbnail under it goes. */}
+      {hidePreview || (largeUrl !== undefined && loaded === largeUrl) ? null : (
+        <View style={StyleSheet.absoluteFill}>{preview}</View>
+      )}
       <View style={[StyleSheet.absoluteFill, styles.center]}>
-        <Animated.View style={[styles.clip, reveal]}>
-          <GestureDetector gesture={zoom.gesture}>
-            <Animated.View style={[styles.center, { width, height }, zoom.style]}>
-              {!showVideo && largeUrl ? (
-                <CachedImage
-                  url={largeUrl}
-                  cacheKey={largeImageCacheKey(photo.file.hash)}
-                  style={{ width, height }}
-                  background="transparent"
-                  placeholder={preview}
-                  testID={`viewer-large-${index}`}
-                />
-              ) : null}
-              {playing ? (
-                // Mounted while the player prepares (in the browser the player loads through its view),
-                // drawn once it plays.
-                <VideoView
-                  // expo-video's web view is typed for its web player class, which is what
-                  // useVideoPlayer makes in the browser.
-                  player={video.player as ComponentProps<typeof VideoView>['player']}
-                  style={[{ width, height: width / (aspect || 1) }, showVideo ? null : styles.unseen]}
-                  contentFit="contain"
-                  nativeControls={false}
-                  testID={`viewer-video-${index}`}
-                />
-              ) : null}
-            </Animated.View>
+        <Animated.View style={[styles.clip, chainScroll, reveal]}>
+          <GestureDetector gesture={zoom.gesture} touchAction={zoom.touchAction}>
+            {/* Unscaled, so that the fingers' positions are the page's own. */}
+            <View style={{ width, height }} collapsable={false}>
+              <Animated.View style={[styles.center, { width, height }, zoom.style]}>
+                {!showVideo && largeUrl ? (
+                  <CachedImage
+                    url={largeUrl}
+                    cacheKey={largeImageCacheKey(photo.file.hash)}
+                    style={[{ width, height }, chainScroll]}
+                    background="transparent"
+                    placeholder={preview}
+                    onLoad={() => setLoaded(largeUrl)}
+                    testID={`viewer-large-${index}`}
+                  />
+                ) : null}
+                {playing ? (
+                  // Mounted while the player prepares (in the browser the player loads through its view),
+                  // drawn once it plays.
+                  <VideoView
+                    // expo-video's web view is typed for its web player class, which is what
+                    // useVideoPlayer makes in the browser.
+                    player={video.player as ComponentProps<typeof VideoView>['player']}
+                    style={[
+                      { width, height: width / (aspect || 1) },
+                      chainScroll,
+                      showVideo ? null : styles.unseen,
+                    ]}
+                    contentFit="contain"
+                    nativeControls={false}
+                    testID={`viewer-video-${index}`}
+                  />
+                ) : null}
+              </Animated.View>
+            </View>
           </GestureDetector>
         </Animated.View>
       </View>
     </View>
   );
 }
+
+// Boxes that clip are scroll containers to the browser: where the page stops horizontal
+// overscroll on every element, they would keep a sideways swipe from reaching the pager.
+const chainScroll = Platform.OS === 'web' ? ({ overscrollBehavior: 'auto' } as object) : null;
 
 const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },

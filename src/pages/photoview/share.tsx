@@ -7,33 +7,40 @@ import { apiDownloadPhoto, apiDownloadVideo, apiGetVideoUrl } from '../../api/me
 import type { GlimmerboxModel } from '../../model/glimmerbox_model';
 import { photoAt } from '../../operations/photo_flows';
 
-async function sharePhotoFile(model: GlimmerboxModel, index: number): Promise<void> {
+type Shared = void | 'downloaded';
+
+async function sharePhotoFile(model: GlimmerboxModel, index: number): Promise<Shared> {
   const photo = await photoAt(model, index);
   if (!photo) return;
   const file = await apiDownloadPhoto(model, photo.file.hash);
-  if (file) await model.platform.share.share([{ file, mimeType: 'image/jpg' }]);
+  if (file) return model.platform.share.share([{ file, mimeType: 'image/jpg' }]);
 }
 
-async function shareVideoFile(model: GlimmerboxModel, index: number): Promise<void> {
+async function shareVideoFile(model: GlimmerboxModel, index: number): Promise<Shared> {
   const file = await apiDownloadVideo(model, photoAt(model, index));
-  if (file) await model.platform.share.share([{ file, mimeType: 'video/mp4' }]);
+  if (file) return model.platform.share.share([{ file, mimeType: 'video/mp4' }]);
 }
 
 /** The share action for a photo of the window, and the dialog it may open. */
 export function useViewerShare(
   model: GlimmerboxModel,
   currentIndex: number,
-): { share: (index: number) => Promise<void>; dialog: ReactNode } {
+): { share: (index: number) => Promise<void>; dialog: ReactNode; open: boolean } {
+  const { t } = useTranslation();
   const [choice, setChoice] = useState<number | null>(null);
+  // Without a share sheet the file went to the downloads: say so, or the press seems lost.
+  const told = (result: Shared): void => {
+    if (result === 'downloaded') model.glimmerboxMessage?.showMessage(t('share_downloaded'));
+  };
   const share = async (index: number): Promise<void> => {
     const url = await apiGetVideoUrl(model, photoAt(model, index));
-    if (!url) await sharePhotoFile(model, index);
+    if (!url) told(await sharePhotoFile(model, index));
     else setChoice(index);
   };
-  const pick = (send: (model: GlimmerboxModel, index: number) => Promise<void>): void => {
+  const pick = (send: (model: GlimmerboxModel, index: number) => Promise<Shared>): void => {
     const index = choice ?? currentIndex;
     setChoice(null);
-    void send(model, index);
+    void send(model, index).then(told);
   };
   const dialog = (
     <ShareChoice
@@ -43,7 +50,7 @@ export function useViewerShare(
       onPhoto={() => pick(sharePhotoFile)}
     />
   );
-  return { share, dialog };
+  return { share, dialog, open: choice !== null };
 }
 
 function ShareChoice({

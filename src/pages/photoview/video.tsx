@@ -7,6 +7,7 @@ import { useVideoPlayer, type VideoPlayer, type VideoPlayerStatus } from 'expo-v
 import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import type { GlimmerboxModel } from '../../model/glimmerbox_model';
+import { useAppTheme } from '../../widgets/app_theme';
 
 export type ViewerVideo = {
   player: VideoPlayer;
@@ -17,13 +18,24 @@ export type ViewerVideo = {
   shown: boolean;
   press: (url: string) => void;
   pause: () => void;
+  seek: (seconds: number) => void;
+  muted: boolean;
+  setMuted: (muted: boolean) => void;
 };
+
+/** The player is an imperative object of its own, outside React's state. */
+function setPlayer(player: VideoPlayer, change: { muted?: boolean; currentTime?: number }): void {
+  if (change.muted !== undefined) player.muted = change.muted;
+  if (change.currentTime !== undefined) player.currentTime = change.currentTime;
+}
 
 export function useViewerVideo(model: GlimmerboxModel): ViewerVideo {
   const [source, setSource] = useState<{ uri: string; headers?: Record<string, string> } | null>(null);
   // A new address makes a new player; the hook releases the last one, and the player when the viewer closes.
   const player = useVideoPlayer(source, (created) => {
     created.loop = true;
+    // The scrubber's clock.
+    created.timeUpdateEventInterval = 0.25;
   });
   // The player's events redraw the viewer. What it draws is read off the player itself, so a
   // player made a moment ago is never drawn with the state of the one before it.
@@ -64,6 +76,15 @@ export function useViewerVideo(model: GlimmerboxModel): ViewerVideo {
     setSource({ uri: url, headers: model.glimmerboxAuth?.getAuthHeaders() });
   };
 
+  const [muted, setMutedState] = useState(false);
+  const setMuted = (next: boolean): void => {
+    setPlayer(player, { muted: next });
+    setMutedState(next);
+  };
+  // A new player starts with the sound as the user left it.
+  const keepSound = useEffectEvent(() => setPlayer(player, { muted }));
+  useEffect(() => keepSound(), [player]);
+
   const isPlaying = source !== null && player.playing;
   return {
     player,
@@ -72,6 +93,9 @@ export function useViewerVideo(model: GlimmerboxModel): ViewerVideo {
     shown: isPlaying && player.status === 'readyToPlay',
     press,
     pause: () => player.pause(),
+    seek: (seconds) => setPlayer(player, { currentTime: seconds }),
+    muted,
+    setMuted,
   };
 }
 
@@ -85,16 +109,24 @@ export function VideoButton({
   url: string | undefined;
   video: ViewerVideo;
 }): ReactNode {
+  const { scheme } = useAppTheme();
   if (url === undefined) return null;
   const playing = video.url === url && video.isPlaying;
   return (
     <Pressable
-      style={styles.fab}
+      style={[styles.fab, { backgroundColor: scheme.fabBackground }]}
       onPress={() => video.press(url)}
+      accessibilityRole="button"
       testID={`viewer-video-button-${index}`}
       accessibilityLabel={playing ? 'Pause' : 'Play'}
     >
-      <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={28} color="white" />
+      <MaterialIcons
+        name={playing ? 'pause' : 'play-arrow'}
+        size={28}
+        color={scheme.fabForeground}
+        aria-hidden
+        importantForAccessibility="no"
+      />
     </Pressable>
   );
 }
@@ -107,7 +139,6 @@ const styles = StyleSheet.create({
     width: 56,
     height: 56,
     borderRadius: 28,
-    backgroundColor: '#424242',
     alignItems: 'center',
     justifyContent: 'center',
     elevation: 6,

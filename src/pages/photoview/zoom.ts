@@ -47,18 +47,56 @@ export function usePointerCount(): { touchCount: number; gesture: ReturnType<typ
   return { touchCount, gesture };
 }
 
+/** Keeps a translation within the pan limit of the scale (see panLimit). */
+function clampPan(
+  t: { x: number; y: number },
+  scale: number,
+  aspect: number,
+  width: number,
+  height: number,
+): { x: number; y: number } {
+  'worklet';
+  const limit = panLimit(scale, aspect, width, height);
+  return {
+    x: Math.min(limit.x, Math.max(-limit.x, t.x)),
+    y: Math.min(limit.y, Math.max(-limit.y, t.y)),
+  };
+}
+
 /**
- * Pinch and double-tap zoom between the fitted photo and twice that, and panning
- * while zoomed (kept within the photo's edges); reports the zoom state.
+ * The translation that keeps the photo's point under `focus` (relative to the page's
+ * centre) in place when the scale goes from `from` (with translation `t`) to `to`.
+ * The photo is drawn translated, then scaled about its centre: a point c of it shows at
+ * t + scale × c.
+ */
+export function zoomAbout(
+  focus: { x: number; y: number },
+  t: { x: number; y: number },
+  from: number,
+  to: number,
+): { x: number; y: number } {
+  'worklet';
+  const k = to / from;
+  return { x: focus.x - (focus.x - t.x) * k, y: focus.y - (focus.y - t.y) * k };
+}
+
+/**
+ * Pinch and double-tap zoom between the fitted photo and twice that, each about the
+ * fingers, and panning while zoomed (kept within the photo's edges); reports the zoom state.
+ * A single tap, once no second one follows, runs onTap.
+ * The gesture goes on an unscaled box of width × height; `style` goes on the photo inside it.
  */
 export function useZoom(
   model: GlimmerboxModel,
   aspect: number,
   width: number,
   height: number,
+  onTap: () => void,
 ): {
   gesture: ReturnType<typeof Gesture.Simultaneous>;
   style: object;
+  /** What the browser may do with a touch on the page: scroll the pager sideways unless zoomed. */
+  touchAction: 'pan-x' | 'none';
 } {
   const scale = useSharedValue(1);
   const start = useSharedValue(1);
@@ -66,6 +104,8 @@ export function useZoom(
   const ty = useSharedValue(0);
   const panStartX = useSharedValue(0);
   const panStartY = useSharedValue(0);
+  const startFocusX = useSharedValue(0);
+  const startFocusY = useSharedValue(0);
   const report = useCallback(
     (value: number) => {
       const state: PhotoViewScaleState = value > 1.01 ? 'zoomedIn' : 'initial';
@@ -75,30 +115,64 @@ export function useZoom(
   );
   const unzoomed = model.photoViewScaleState === 'initial';
   const gesture = useMemo(() => {
-    const clampTo = (next: number): void => {
+    const settle = (next: number, animate: boolean): void => {
       'worklet';
-      const limit = panLimit(next, aspect, width, height);
-      tx.set(withTiming(Math.min(limit.x, Math.max(-limit.x, tx.value))));
-      ty.set(withTiming(Math.min(limit.y, Math.max(-limit.y, ty.value))));
+      const t =
+        next <= 1.01 ? { x: 0, y: 0 } : clampPan({ x: tx.value, y: ty.value }, next, aspect, width, height);
+      tx.set(animate ? withTiming(t.x) : t.x);
+      ty.set(animate ? withTiming(t.y) : t.y);
     };
     const pinch = Gesture.Pinch()
-      .onStart(() => {
+      .onStart((event) => {
         start.set(scale.value);
+        panStartX.set(tx.value);
+        panStartY.set(ty.value);
+        // The photo's point under the fingers, at the scale the pinch starts from.
+        startFocusX.set(event.focalX - width / 2);
+        startFocusY.set(event.focalY - height / 2);
       })
       .onUpdate((event) => {
-        scale.set(Math.min(MAX_ZOOM, Math.max(1, start.value * event.scale)));
+        const next = Math.min(MAX_ZOOM, Math.max(1, start.value * event.scale));
+        const t = zoomAbout(
+          { x: startFocusX.value, y: startFocusY.value },
+          { x: panStartX.value, y: panStartY.value },
+          start.value,
+          next,
+        );
+        // The fingers moving together carry the photo with them.
+        tx.set(t.x + event.focalX - width / 2 - startFocusX.value);
+        ty.set(t.y + event.focalY - height / 2 - startFocusY.value);
+        scale.set(next);
       })
       .onEnd(() => {
-        clampTo(scale.value);
+        settle(scale.value, true);
+        if (scale.value <= 1.01) scale.set(withTiming(1));
         runOnJS(report)(scale.value);
       });
     const doubleTap = Gesture.Tap()
+      .withTestId('viewer-double-tap')
       .numberOfTaps(2)
-      .onEnd((_event, success) => {
+      .onEnd((event, success) => {
         if (!success) return;
-        const next = scale.value > 1.01 ? 1 : MAX_ZOOM;
+        const zoomIn = scale.value <= 1.01;
+        const next = zoomIn ? MAX_ZOOM : 1;
+        const t = zoomIn
+          ? clampPan(
+              zoomAbout(
+                { x: event.x - width / 2, y: event.y - height / 2 },
+                { x: tx.value, y: ty.value },
+                scale.value,
+                next,
+              ),
+              next,
+              aspect,
+              width,
+              height,
+            )
+          : { x: 0, y: 0 };
         scale.set(withTiming(next));
-        clampTo(next);
+        tx.set(withTiming(t.x));
+        ty.set(withTiming(t.y));
         runOnJS(report)(next);
       });
     const pan = Gesture.Pan()
@@ -109,15 +183,47 @@ export function useZoom(
       })
       .onUpdate((event) => {
         if (scale.value <= 1.01) return;
-        const limit = panLimit(scale.value, aspect, width, height);
-        tx.set(Math.min(limit.x, Math.max(-limit.x, panStartX.value + event.translationX)));
-        ty.set(Math.min(limit.y, Math.max(-limit.y, panStartY.value + event.translationY)));
+        const t = clampPan(
+          { x: panStartX.value + event.translationX, y: panStartY.value + event.translationY },
+          scale.value,
+          aspect,
+          width,
+          height,
+        );
+        tx.set(t.x);
+        ty.set(t.y);
       });
-    return Gesture.Simultaneous(pinch, doubleTap, unzoomed ? pan.enabled(false) : pan);
-  }, [unzoomed, report, scale, start, tx, ty, panStartX, panStartY, aspect, width, height]);
+    // A single tap counts once it is clear that no second tap follows.
+    const tap = Gesture.Tap()
+      .withTestId('viewer-toggle')
+      .runOnJS(true)
+      .onEnd((_event, success) => {
+        if (success) onTap();
+      });
+    return Gesture.Simultaneous(
+      pinch,
+      Gesture.Exclusive(doubleTap, tap),
+      unzoomed ? pan.enabled(false) : pan,
+    );
+  }, [
+    unzoomed,
+    report,
+    onTap,
+    scale,
+    start,
+    tx,
+    ty,
+    panStartX,
+    panStartY,
+    startFocusX,
+    startFocusY,
+    aspect,
+    width,
+    height,
+  ]);
   // The translation comes before the scale, so it is in screen pixels.
   const style = useAnimatedStyle(() => ({
     transform: [{ translateX: tx.value }, { translateY: ty.value }, { scale: scale.value }],
   }));
-  return { gesture, style };
+  return { gesture, style, touchAction: unzoomed ? 'pan-x' : 'none' };
 }

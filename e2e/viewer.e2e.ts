@@ -1,0 +1,461 @@
+// The full-screen viewer in Chromium, as a user on a phone-sized touch screen (and with a mouse
+// and a keyboard), against the demo library.
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { eventually, launchBrowser, waitForValue } from './support/browser';
+import { startAppServer } from './support/app';
+import { apiLoadConfig } from '../src/api/library_operations';
+import { apiGetVideoUrl } from '../src/api/media_operations';
+import { tempModel } from '../src/test_support/node_model';
+
+let browser: Browser;
+let server: Awaited<ReturnType<typeof startAppServer>>;
+
+beforeAll(async () => {
+  server = await startAppServer({ demo: { photos: 60 } });
+  // The newest photo, 640 × 480: the server gives its aspect ratio rounded to 1.33, so a thumbnail
+  // drawn by that ratio is a little taller than the large photo drawn by its own pixels.
+  await server.library.addPhoto({ takenAt: '2031-01-01T00:00:00Z', width: 640, height: 480 });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+type Point = { x: number; y: number };
+type App = { context: BrowserContext; page: Page; cdp: CDPSession; lines: string[] };
+
+/**
+ * A fresh phone-sized touch profile pointed at the server. With `shareSheet` the browser has a
+ * share sheet that records what it is given; without, it has none, as most desktop browsers.
+ */
+async function openPhone({ shareSheet = true }: { shareSheet?: boolean } = {}): Promise<App> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 892 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 1,
+    acceptDownloads: true,
+  });
+  await context.addInitScript(
+    ({ url, sheet }) => {
+      if (localStorage.getItem('glimmerbox:url') === null)
+        localStorage.setItem('glimmerbox:url', JSON.stringify(url));
+      const shared: { name: string; type: string }[][] = [];
+      (window as unknown as { __shared: typeof shared }).__shared = shared;
+      Object.defineProperty(navigator, 'canShare', { value: () => sheet });
+      Object.defineProperty(navigator, 'share', {
+        value: (data: { files?: File[] }) => {
+          shared.push((data.files ?? []).map((f) => ({ name: f.name, type: f.type })));
+          return Promise.resolve();
+        },
+      });
+    },
+    { url: server.url, sheet: shareSheet },
+  );
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+  const cdp = await context.newCDPSession(page);
+  await page.goto(server.url);
+  return { context, page, cdp, lines };
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Touch points moving together from `from` to `to`, one move per step. */
+async function touchMoves(cdp: CDPSession, from: Point[], to: Point[], steps = 12): Promise<void> {
+  const at = (i: number): Point[] =>
+    from.map((p, k) => ({ x: p.x + ((to[k].x - p.x) * i) / steps, y: p.y + ((to[k].y - p.y) * i) / steps }));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
+    await pause(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+const swipe = (cdp: CDPSession, from: Point, to: Point): Promise<void> => touchMoves(cdp, [from], [to]);
+
+async function tapAt(cdp: CDPSession, p: Point): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [p] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** The index of the page that fills the screen, or null while none does (mid-swipe). */
+function shownPage(page: Page): Promise<number | null> {
+  return page.evaluate(() => {
+    for (const element of Array.from(document.querySelectorAll('[data-testid^="viewer-page-"]'))) {
+      const match = /^viewer-page-(\d+)$/.exec(element.getAttribute('data-testid') ?? '');
+      const rect = element.getBoundingClientRect();
+      if (match && Math.abs(rect.left) < 2 && rect.width > 100) return Number(match[1]);
+    }
+    return null;
+  });
+}
+
+/** Where the large photo of the page is drawn: its box scaled as the zoom draws it. */
+function largeRect(page: Page, index: number): Promise<{ left: number; top: number; width: number } | null> {
+  return page.evaluate((i) => {
+    const element = document.querySelector(`[data-testid="viewer-large-${i}"]`);
+    if (!element) return null;
+    const rect = element.getBoundingClientRect();
+    return { left: rect.left, top: rect.top, width: rect.width };
+  }, index);
+}
+
+/** The large photo's box once it has stopped moving. */
+async function restingRect(page: Page, index: number): Promise<{ left: number; top: number; width: number }> {
+  let last = '';
+  let quiet = 0;
+  let rect: { left: number; top: number; width: number } | null = null;
+  await eventually(async () => {
+    rect = await largeRect(page, index);
+    const now = JSON.stringify(rect);
+    quiet = rect && now === last ? quiet + 1 : 0;
+    last = now;
+    return quiet >= 4;
+  });
+  return rect!;
+}
+
+async function openViewerAt(page: Page, index: number): Promise<void> {
+  await page.getByTestId(`thumbnail-${index}`).waitFor({ timeout: 30000 });
+  await page.getByTestId(`tile-${index}`).tap();
+  await page.getByTestId('photo-viewer').waitFor();
+  await page.getByTestId(`viewer-large-${index}`).waitFor();
+  await waitForValue(() => shownPage(page), index);
+}
+
+/** The same mirror and query as the app, on Node: what each index of the photo window holds. */
+async function mirror<T>(
+  read: (model: Awaited<ReturnType<typeof tempModel>>['model']) => Promise<T>,
+): Promise<T> {
+  const { model, platform } = await tempModel();
+  try {
+    await platform.prefs.setString('url', server.url);
+    await model.initialize();
+    await apiLoadConfig(model);
+    return await read(model);
+  } finally {
+    await model.dispose();
+  }
+}
+
+const sharedNames = (page: Page): Promise<string[][]> =>
+  page.evaluate(() =>
+    (window as unknown as { __shared: { name: string }[][] }).__shared.map((files) =>
+      files.map((f) => f.name),
+    ),
+  );
+
+const sharedCount = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length);
+
+test('a touch swipe and a mouse drag turn the page both ways; a tap on share right after a swipe shares the photo shown', async () => {
+  const hashes = await mirror(async (model) =>
+    Promise.all([1, 2].map(async (i) => (await model.photosFromDb?.get(i))?.file.hash)),
+  );
+  const { context, page, cdp, lines } = await openPhone();
+  try {
+    await openViewerAt(page, 1);
+
+    await swipe(cdp, { x: 360, y: 450 }, { x: 40, y: 450 });
+    await waitForValue(() => shownPage(page), 2);
+    // The tap comes while the page is still settling and the viewer redraws for it.
+    await page.getByTestId('viewer-share').tap();
+    await waitForValue(() => sharedCount(page), 1);
+
+    await swipe(cdp, { x: 40, y: 450 }, { x: 360, y: 450 });
+    await waitForValue(() => shownPage(page), 1);
+    await page.getByTestId('viewer-share').tap();
+    await waitForValue(() => sharedCount(page), 2);
+    expect(await sharedNames(page)).toEqual([[`${hashes[1]}.jpg`], [`${hashes[0]}.jpg`]]);
+
+    // A mouse drags the page across as a finger does.
+    await page.mouse.move(360, 450);
+    await page.mouse.down();
+    for (let x = 340; x >= 40; x -= 20) await page.mouse.move(x, 450);
+    await page.mouse.up();
+    await waitForValue(() => shownPage(page), 2);
+    await page.mouse.move(40, 450);
+    await page.mouse.down();
+    for (let x = 60; x <= 360; x += 20) await page.mouse.move(x, 450);
+    await page.mouse.up();
+    await waitForValue(() => shownPage(page), 1);
+    expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('keys: the arrows turn the pages, Escape closes the viewer and focus goes back to the cell that opened it', async () => {
+  const { context, page } = await openPhone();
+  try {
+    await openViewerAt(page, 1);
+    await page.keyboard.press('ArrowRight');
+    await waitForValue(() => shownPage(page), 2);
+    await page.keyboard.press('ArrowRight');
+    await waitForValue(() => shownPage(page), 3);
+    await page.keyboard.press('ArrowLeft');
+    await waitForValue(() => shownPage(page), 2);
+
+    // Focus on one of the viewer's buttons, then Escape.
+    await page.keyboard.press('Tab');
+    await waitForValue(
+      () =>
+        page.evaluate(
+          () =>
+            document.querySelector('[data-testid="photo-viewer"]')?.contains(document.activeElement) === true,
+        ),
+      true,
+    );
+    await page.keyboard.press('Escape');
+    await page.getByTestId('photo-viewer').waitFor({ state: 'detached' });
+    await waitForValue(
+      () =>
+        page.evaluate(() => {
+          const cell = document.querySelector('[data-testid="tile-1"]');
+          const active = document.activeElement;
+          return cell !== null && active !== null && cell.contains(active);
+        }),
+      true,
+    );
+  } finally {
+    await context.close();
+  }
+});
+
+test('Tab and Shift+Tab keep the focus inside the open viewer', async () => {
+  const { context, page } = await openPhone();
+  try {
+    await openViewerAt(page, 1);
+    const inViewer = (): Promise<boolean> =>
+      page.evaluate(
+        () =>
+          document.querySelector('[data-testid="photo-viewer"]')?.contains(document.activeElement) === true,
+      );
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await inViewer()).toBe(true);
+    }
+  } finally {
+    await context.close();
+  }
+});
+
+test('double tap zooms in about the tapped point without toggling the app bar, and out again; pinch zooms about the fingers', async () => {
+  const { context, page, cdp } = await openPhone();
+  try {
+    await openViewerAt(page, 1);
+    const fitted = await restingRect(page, 1);
+    // Any moment without the app bar counts, however short.
+    await page.evaluate(() => {
+      const seen = { hidden: false };
+      (window as unknown as { __bar: typeof seen }).__bar = seen;
+      new MutationObserver(() => {
+        if (!document.querySelector('[data-testid="viewer-app-bar"]')) seen.hidden = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    /** The point of the photo under p, as fractions of the photo's box. */
+    const under = (rect: { left: number; top: number; width: number }, p: Point): Point => ({
+      x: (p.x - rect.left) / rect.width,
+      y: (p.y - rect.top) / rect.width,
+    });
+
+    // A point off the centre that zooming about keeps within the photo's pan limits: a quarter of
+    // the photo left of the centre, and below it only as far as the doubled photo overhangs the screen.
+    const natural = await page.evaluate(() => {
+      const img = document.querySelector('[data-testid="viewer-large-1"] img') as HTMLImageElement;
+      return { w: img.naturalWidth, h: img.naturalHeight };
+    });
+    const W = 412;
+    const H = 892;
+    const k = Math.min(W / natural.w, H / natural.h);
+    const photo = { w: natural.w * k, h: natural.h * k };
+    const below = Math.min(photo.h / 4, Math.max(0, photo.h - H / 2) * 0.9);
+    const tapped = { x: W / 2 - photo.w / 4, y: H / 2 + below };
+    await tapAt(cdp, tapped);
+    await pause(60);
+    await tapAt(cdp, tapped);
+    await eventually(async () => ((await largeRect(page, 1))?.width ?? 0) > fitted.width * 1.9);
+    const zoomed = await restingRect(page, 1);
+    expect(zoomed.width / fitted.width).toBeCloseTo(2, 1);
+    const before = under(fitted, tapped);
+    const after = under(zoomed, tapped);
+    expect(Math.abs(after.x - before.x)).toBeLessThan(0.01);
+    expect(Math.abs(after.y - before.y)).toBeLessThan(0.01);
+    expect(
+      await page.evaluate(() => (window as unknown as { __bar: { hidden: boolean } }).__bar.hidden),
+    ).toBe(false);
+
+    // A second double tap zooms back out to the fit.
+    await tapAt(cdp, tapped);
+    await pause(60);
+    await tapAt(cdp, tapped);
+    const back = await restingRect(page, 1);
+    expect(back.width / fitted.width).toBeCloseTo(1, 2);
+    expect(Math.abs(back.left - fitted.left)).toBeLessThan(1);
+    expect(
+      await page.evaluate(() => (window as unknown as { __bar: { hidden: boolean } }).__bar.hidden),
+    ).toBe(false);
+
+    // Two fingers 100 px apart, one above the other, spread to 500 px about a point left of the
+    // centre: the scale stops at twice the fit.
+    const mid = { x: W / 2 - Math.min(60, photo.w / 4), y: tapped.y };
+    const pinchBefore = under(back, mid);
+    await touchMoves(
+      cdp,
+      [
+        { x: mid.x, y: mid.y - 50 },
+        { x: mid.x, y: mid.y + 50 },
+      ],
+      [
+        { x: mid.x, y: mid.y - 250 },
+        { x: mid.x, y: mid.y + 250 },
+      ],
+    );
+    const pinched = await restingRect(page, 1);
+    expect(pinched.width / fitted.width).toBeCloseTo(2, 1);
+    const pinchAfter = under(pinched, mid);
+    expect(Math.abs(pinchAfter.x - pinchBefore.x)).toBeLessThan(0.01);
+    expect(Math.abs(pinchAfter.y - pinchBefore.y)).toBeLessThan(0.01);
+  } finally {
+    await context.close();
+  }
+});
+
+test('once the large photo is drawn, no line of the thumbnail under it shows', async () => {
+  const { context, page } = await openPhone();
+  try {
+    await openViewerAt(page, 1);
+    await page.waitForFunction(() => {
+      const img = document.querySelector(
+        '[data-testid="viewer-large-1"] img, img[data-testid="viewer-large-1"]',
+      );
+      return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0;
+    });
+    // For each page whose large photo has loaded: how far the thumbnail under it reaches beyond
+    // it, in pixels (both drawn fitted into their boxes); a hidden thumbnail reaches nowhere.
+    const outside = (): Promise<{ page: number; beyond: number }[]> =>
+      page.evaluate(() => {
+        const drawn = (box: Element | null): DOMRect | null => {
+          const img = box?.querySelector('img') ?? (box instanceof HTMLImageElement ? box : null);
+          if (!box || !img || !img.complete || !img.naturalWidth) return null;
+          if (getComputedStyle(box).visibility === 'hidden' || box.getClientRects().length === 0) return null;
+          for (let e: Element | null = box; e; e = e.parentElement)
+            if (getComputedStyle(e).opacity === '0') return null;
+          const rect = box.getBoundingClientRect();
+          const k = Math.min(rect.width / img.naturalWidth, rect.height / img.naturalHeight);
+          const w = img.naturalWidth * k;
+          const h = img.naturalHeight * k;
+          return new DOMRect(rect.left + (rect.width - w) / 2, rect.top + (rect.height - h) / 2, w, h);
+        };
+        const found: { page: number; beyond: number }[] = [];
+        for (let i = 0; i < 3; i++) {
+          const large = drawn(document.querySelector(`[data-testid="viewer-large-${i}"]`));
+          if (!large) continue;
+          const preview = drawn(document.querySelector(`[data-testid="viewer-preview-${i}"]`));
+          const beyond = preview
+            ? Math.max(
+                large.top - preview.top,
+                preview.bottom - large.bottom,
+                large.left - preview.left,
+                preview.right - large.right,
+                0,
+              )
+            : 0;
+          found.push({ page: i, beyond: Math.round(beyond * 1000) / 1000 });
+        }
+        return found;
+      });
+    await eventually(async () => (await outside()).length === 3);
+    expect((await outside()).filter((p) => p.beyond > 0.01)).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('share without a share sheet downloads the file and says so', async () => {
+  const { context, page } = await openPhone({ shareSheet: false });
+  try {
+    await openViewerAt(page, 1);
+    const download = page.waitForEvent('download');
+    await page.getByTestId('viewer-share').tap();
+    expect((await download).suggestedFilename()).toMatch(/\.jpg$/);
+    await page.getByTestId('message-bar').filter({ hasText: 'The file was downloaded.' }).waitFor();
+    expect(await sharedCount(page)).toBe(0);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a video: the play button in the accent colour, a scrubber with the time and the duration, and mute', async () => {
+  // The first photo with a video file, and the accent colour: the server's theme, as the app takes it.
+  const { index, accent } = await mirror(async (model) => {
+    await model.glimmerboxRemoteConfigLoader?.loadServerColor();
+    let found = -1;
+    for (let i = 0; i < (model.photosFromDb?.count ?? 0) && found < 0; i++)
+      if (await apiGetVideoUrl(model, model.photosFromDb?.get(i) ?? Promise.resolve(undefined))) found = i;
+    return { index: found, accent: model.applicationColor };
+  });
+  expect(index).toBeGreaterThanOrEqual(0);
+
+  const { context, page } = await openPhone();
+  try {
+    await page.getByTestId('thumbnail-0').waitFor({ timeout: 30000 });
+    await page.evaluate(
+      (row) => {
+        const grid = document.querySelector('[data-testid="photos-grid"]');
+        if (grid) grid.scrollTop = row * ((412 - 8) / 3 + 4);
+      },
+      Math.floor(index / 3),
+    );
+    await openViewerAt(page, index);
+    const button = page.getByRole('button', { name: 'Play' });
+    await button.waitFor();
+    const rgb = [1, 3, 5].map((at) => parseInt(accent.slice(at, at + 2), 16)).join(', ');
+    expect(accent).not.toBe('#424242');
+    await waitForValue(() => button.evaluate((e) => getComputedStyle(e).backgroundColor), `rgb(${rgb})`);
+    await button.tap();
+    await page.waitForFunction(() => {
+      const video = document.querySelector('video');
+      return video !== null && !video.paused && video.currentTime > 0;
+    });
+
+    const duration = await page.evaluate(() => document.querySelector('video')!.duration);
+    const clock = (seconds: number): string =>
+      `${Math.floor(seconds / 60)}:${String(Math.floor(seconds % 60)).padStart(2, '0')}`;
+    await waitForValue(() => page.getByTestId('viewer-video-duration').innerText(), clock(duration));
+    await page
+      .getByTestId('viewer-video-time')
+      .filter({ hasText: /^\d+:\d\d$/ })
+      .waitFor();
+
+    // A touch at the middle of the scrubber seeks to the middle of the video.
+    const scrubber = page.getByRole('slider', { name: 'Seek' });
+    const box = (await scrubber.boundingBox())!;
+    await page.getByRole('button', { name: 'Pause' }).tap();
+    await page.waitForFunction(() => document.querySelector('video')?.paused === true);
+    await scrubber.tap({ position: { x: box.width / 2, y: box.height / 2 } });
+    await eventually(async () => {
+      const now = await page.evaluate(() => document.querySelector('video')!.currentTime);
+      return Math.abs(now - duration / 2) < duration * 0.1;
+    });
+    const seconds = (text: string): number =>
+      text.split(':').reduce((sum, part) => sum * 60 + Number(part), 0);
+    await eventually(
+      async () =>
+        Math.abs(seconds(await page.getByTestId('viewer-video-time').innerText()) - duration / 2) <= 1,
+    );
+
+    await page.getByRole('button', { name: 'Mute' }).tap();
+    await page.waitForFunction(() => document.querySelector('video')?.muted === true);
+    await page.getByRole('button', { name: 'Unmute' }).tap();
+    await page.waitForFunction(() => document.querySelector('video')?.muted === false);
+  } finally {
+    await context.close();
+  }
+});
