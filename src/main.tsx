@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
 import { createContext, useContext, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
@@ -28,8 +28,14 @@ import { FullscreenPhotoGallery } from './pages/photoview';
 import { PhotosPage } from './pages/photos_page';
 import { SettingsPage } from './pages/settings_page';
 import type { AppPlatform } from './platform';
-import { darkTheme, lightTheme, useAnimatedTheme, useAppTheme } from './widgets/app_theme';
+import { darkTheme, lightTheme, readableOn, useAnimatedTheme, useAppTheme } from './widgets/app_theme';
+import { withPressedState } from './widgets/pressed_state';
 import { PresenterHost } from './widgets/presenter_host';
+import {
+  stopOverscrollNavigation,
+  useScreenBackEntries,
+  useSelectionBackEntry,
+} from './widgets/back_navigation';
 
 const APP_TITLE = 'Glimmerbox';
 
@@ -52,6 +58,10 @@ export function GlimmerboxApp(): ReactNode {
   const model = useModel();
   const scheme = useColorScheme();
   const [pageController] = useState(() => new PageController());
+  // The browser's back closes the screen, dialog or selection on top instead of leaving the app.
+  const [navigation] = useState(() => createNavigationContainerRef<RootStack>());
+  const onNavigationState = useScreenBackEntries(navigation);
+  useSelectionBackEntry(model.gridController);
   const mode = model.themeMode;
   const dark = mode === ThemeMode.dark || (mode === ThemeMode.system && scheme === 'dark');
   let light;
@@ -63,7 +73,12 @@ export function GlimmerboxApp(): ReactNode {
   const theme = useAnimatedTheme(dark ? darkTheme() : light);
   return (
     <PageControllerContext.Provider value={pageController}>
-      <NavigationContainer theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
+      <NavigationContainer
+        ref={navigation}
+        theme={theme}
+        documentTitle={{ formatter: () => APP_TITLE }}
+        onStateChange={onNavigationState}
+      >
         <StatusBar style={dark ? 'light' : 'auto'} />
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="MainPage" component={MainPage} />
@@ -89,8 +104,8 @@ const TABS: { index: PageIndex; label: string; icon: IconName }[] = [
 function TitleBar(): ReactNode {
   const theme = useAppTheme();
   return (
-    <View style={[styles.titleBar, { backgroundColor: theme.scheme.primary }]}>
-      <Text style={styles.titleText} accessibilityRole="header">
+    <View style={[styles.titleBar, { backgroundColor: theme.scheme.appBar }]}>
+      <Text style={[styles.titleText, { color: theme.scheme.onAppBar }]} accessibilityRole="header">
         {APP_TITLE}
       </Text>
     </View>
@@ -188,17 +203,20 @@ function MainPage(): ReactNode {
       <View style={[styles.bottomBar, { backgroundColor: theme.scheme.surface }]} role="tablist">
         {TABS.map((tab, i) => {
           const selected = tab.index === selectedTab;
-          const colour = selected ? theme.scheme.primary : '#757575';
+          // Readable on the bar (4.5:1), whatever the accent colour.
+          const colour = selected
+            ? readableOn(theme.scheme.primary, theme.scheme.surface)
+            : theme.scheme.secondaryText;
           return (
             <Pressable
               key={tab.index}
-              style={styles.tab}
+              style={withPressedState(styles.tab)}
               role="tab"
               aria-selected={selected}
               testID={`tab-${tab.label}`}
               onPress={() => void select(i)}
             >
-              <MaterialIcons name={tab.icon} size={24} color={colour} />
+              <MaterialIcons name={tab.icon} size={24} color={colour} aria-hidden />
               <Text style={[styles.tabLabel, { color: colour }]}>{t(tab.label)}</Text>
             </Pressable>
           );
@@ -220,6 +238,7 @@ function OpenElsewhere(): ReactNode {
 
 /** Start-up: localisation first, then the screen tree with the one model. */
 export function main(platform: AppPlatform): () => ReactNode {
+  stopOverscrollNavigation();
   // Without translations the screens show their keys, and without the lock's answer the tab
   // assumes it is alone (as where there are no Web Locks): both better than no app at all.
   const ready = Promise.all([

@@ -2,16 +2,28 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, type RouteProp, useRoute } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useState, type ReactNode } from 'react';
-import { BackHandler, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  BackHandler,
+  Modal,
+  Platform as RNPlatform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { apiUpdateDb } from '../api/db_api';
 import { deleteAlbum, removePhotosFromAlbum, renameAlbum } from '../operations/album_manager';
-import { hexColorCss } from '../common/hexcolor';
 import { useModel } from '../widgets/model_context';
 import { logSyncFailure } from '../common/sync_failure';
 import { useAppTheme } from '../widgets/app_theme';
 import { Dialog } from '../widgets/dialog';
+import { useBackEntry } from '../widgets/back_history';
 import type { AlbumRoutes } from './albums_page';
 import { PhotosPage } from './photos_page';
+import { EmptyAlbumNotice } from './empty_album_notice';
+import { useTranslation } from 'react-i18next';
+import { withPressedState } from '../widgets/pressed_state';
 
 type Menu = { label: string; testID: string; run: () => void }[];
 
@@ -19,6 +31,7 @@ type Menu = { label: string; testID: string; run: () => void }[];
 export function AlbumDetailView(): ReactNode {
   const model = useModel();
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const navigation = useNavigation<StackNavigationProp<AlbumRoutes>>();
   const { params } = useRoute<RouteProp<AlbumRoutes, 'AlbumDetailView'>>();
   const album = model.albums?.[params.albumIndex];
@@ -28,8 +41,11 @@ export function AlbumDetailView(): ReactNode {
   const [renameText, setRenameText] = useState('');
   const [busy, setBusy] = useState(false);
 
-  // Back first ends a selection, then leaves the view.
+  // Back first ends a selection, then leaves the view. In the browser both hold history
+  // entries of their own (the selection's and the screen's), and the menu one while open.
+  useBackEntry(menuOpen, () => setMenuOpen(false));
   useEffect(() => {
+    if (RNPlatform.OS === 'web') return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       if (!model.gridController.isSelecting) return false;
       model.gridController.clear();
@@ -85,45 +101,57 @@ export function AlbumDetailView(): ReactNode {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.scheme.background }]} testID="album-detail-view">
-      <View style={[styles.appBar, { backgroundColor: hexColorCss(model.applicationColor) }]}>
+      <View style={[styles.appBar, { backgroundColor: theme.scheme.appBar }]} testID="album-app-bar">
         {selecting ? (
           <Pressable
-            style={styles.leading}
+            style={withPressedState(styles.leading)}
             onPress={() => model.gridController.clear()}
             role="button"
-            aria-label="Clear selection"
+            aria-label={t('close_selection')}
             testID="album-clear-selection"
           >
-            <MaterialIcons name="close" size={24} color="white" />
+            <MaterialIcons name="close" size={24} color={theme.scheme.onAppBar} aria-hidden />
           </Pressable>
         ) : (
           <Pressable
-            style={styles.leading}
+            style={withPressedState(styles.leading)}
             onPress={() => navigation.popToTop()}
             role="button"
-            aria-label="Back"
+            aria-label={t('back')}
             testID="album-back"
           >
-            <MaterialIcons name="arrow-back" size={24} color="white" />
+            <MaterialIcons name="arrow-back" size={24} color={theme.scheme.onAppBar} aria-hidden />
           </Pressable>
         )}
-        <Text style={styles.title} numberOfLines={1} role="heading" testID="album-title">
+        <Text
+          style={[styles.title, { color: theme.scheme.onAppBar }]}
+          numberOfLines={1}
+          role="heading"
+          testID="album-title"
+        >
           {selecting ? String(model.gridController.selection.size) : (album.title ?? '')}
         </Text>
         <Pressable
-          style={styles.leading}
+          style={withPressedState(styles.leading)}
           onPress={() => setMenuOpen(true)}
           role="button"
-          aria-label="Menu"
+          aria-label={t('more_options')}
           testID="album-menu"
         >
-          <MaterialIcons name="more-vert" size={24} color="white" />
+          <MaterialIcons name="more-vert" size={24} color={theme.scheme.onAppBar} aria-hidden />
         </Pressable>
       </View>
       <View style={styles.page}>
         <PhotosPage />
+        <EmptyAlbumNotice />
       </View>
-      <Modal transparent visible={menuOpen} animationType="none" onRequestClose={() => setMenuOpen(false)}>
+      <Modal
+        transparent
+        visible={menuOpen}
+        animationType="none"
+        onRequestClose={() => setMenuOpen(false)}
+        aria-label={t('more_options')}
+      >
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={() => setMenuOpen(false)}
@@ -133,7 +161,7 @@ export function AlbumDetailView(): ReactNode {
             {menu.map((item) => (
               <Pressable
                 key={item.testID}
-                style={styles.menuItem}
+                style={withPressedState(styles.menuItem)}
                 role="menuitem"
                 testID={item.testID}
                 onPress={() => {
@@ -164,6 +192,7 @@ export function AlbumDetailView(): ReactNode {
             onChangeText={setRenameText}
             style={[styles.input, { color: theme.scheme.onSurface, borderBottomColor: theme.scheme.primary }]}
             testID="rename-album-name"
+            aria-label="Rename album"
           />
         </Dialog>
       ) : null}

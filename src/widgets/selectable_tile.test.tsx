@@ -1,8 +1,9 @@
-import { act, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 import { getAnimatedStyle } from 'react-native-reanimated';
 import { SelectionController } from '../common/selection_controller';
-import { SELECTED_INSET, SelectableTile, tapTile, TILE_ANIMATION_MS } from './selectable_tile';
+import { lightTheme } from './app_theme';
+import { MARKER_WHITE, SELECTED_INSET, SelectableTile, tapTile, TILE_ANIMATION_MS } from './selectable_tile';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -95,4 +96,64 @@ test.each([
   tapTile(controller, index, onTap);
   expect([...controller.selection]).toEqual(after);
   expect(onTap).toHaveBeenCalledTimes(opened ? 1 : 0);
+});
+
+test('the markers read on any photo: the empty circle white with a shadow, the check in the accent on a white ring', () => {
+  const controller = new SelectionController();
+  controller.setSelection([1]);
+  render(<Tiles controller={controller} count={2} />);
+  const circle = StyleSheet.flatten(screen.getByTestId('tile-marker-0').props.style) as TextStyle;
+  expect(circle.color).toBe(MARKER_WHITE);
+  expect(circle.textShadowColor).toBeTruthy();
+  expect(circle.textShadowRadius).toBeGreaterThan(0);
+  const check = StyleSheet.flatten(screen.getByTestId('tile-marker-1').props.style) as TextStyle;
+  expect(check.color).toBe(lightTheme('#424242').scheme.primary);
+  const ring = StyleSheet.flatten(screen.getByTestId('tile-check-1').props.style) as ViewStyle;
+  expect(ring.backgroundColor).toBe(MARKER_WHITE);
+  expect(ring.borderRadius).toBeGreaterThan(0);
+});
+
+test.each([
+  ['Enter with nothing selected opens', 'Enter', [], [], 1],
+  ['Space with nothing selected starts a selection', ' ', [], [3], 0],
+  ['Enter while selecting toggles, as a tap does', 'Enter', [1], [1, 3], 0],
+  ['Space on a selected cell takes it out', ' ', [1, 3], [1], 0],
+  ['other keys do nothing', 'a', [1], [1], 0],
+])('key on a cell: %s', (_name, key, before, after, opened) => {
+  const controller = new SelectionController();
+  controller.setSelection(before);
+  const onTap = jest.fn();
+  render(
+    <SelectableTile
+      index={3}
+      size={100}
+      isSelected={controller.isSelected(3)}
+      gridController={controller}
+      onTap={onTap}
+      child={<Text>photo</Text>}
+    />,
+  );
+  const preventDefault = jest.fn();
+  fireEvent(screen.getByTestId('tile-3'), 'keyDown', { key, preventDefault });
+  expect([...controller.selection]).toEqual(after);
+  expect(onTap).toHaveBeenCalledTimes(opened);
+  expect(preventDefault).toHaveBeenCalledTimes(key === 'a' ? 0 : 1);
+  expect(screen.getByTestId('tile-3').props.role).toBe('button');
+});
+
+test('a cell is named by what the grid describes it with', async () => {
+  const controller = new SelectionController();
+  render(
+    <SelectableTile
+      index={0}
+      size={100}
+      isSelected={false}
+      gridController={controller}
+      onTap={() => undefined}
+      describe={() => Promise.resolve('1 January 2020, IMG_0001.jpg')}
+      child={<Text>photo</Text>}
+    />,
+  );
+  await act(async () => undefined);
+  expect(screen.getByTestId('tile-0').props['aria-label']).toBe('1 January 2020, IMG_0001.jpg');
 });

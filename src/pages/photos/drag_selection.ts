@@ -10,6 +10,18 @@ import { tapTile } from '../../widgets/selectable_tile';
 import { autoScrollStep, dragSelection, indexAt, type GridLayout } from '../grid_geometry';
 
 const LONG_PRESS_MS = 500;
+/**
+ * How far a finger may wander and still be pressing or tapping, not scrolling: the
+ * platforms' touch slop. Beyond it the long press and the tap are off.
+ */
+export const TOUCH_SLOP = 10;
+
+/** Whether a finger that went down at `from` and is now at `to` has left the slop. */
+export function beyondSlop(from: { x: number; y: number }, to: { x: number; y: number }): boolean {
+  const dx = to.x - from.x;
+  const dy = to.y - from.y;
+  return dx * dx + dy * dy > TOUCH_SLOP * TOUCH_SLOP;
+}
 
 type Drag = {
   start: number;
@@ -38,10 +50,28 @@ export function useDragSelection({
   open: (index: number) => void;
 }): { gesture: ReturnType<typeof Gesture.Exclusive>; dragging: () => boolean } {
   const drag = useRef<Drag | null>(null);
+  // The gestures are made once: a new gesture object would cancel a press or drag under way
+  // whenever the page redraws with a new layout, count or height (as when a selection starts
+  // and the app bar changes). Their handlers read the latest of these.
+  const params = useRef({ model, layout, count, height, open });
+  useEffect(() => {
+    params.current = { model, layout, count, height, open };
+  });
+  // Where the finger went down and whether it has since left the slop: once it has, the
+  // stroke is a scroll (or a swipe) and neither selects nor opens anything.
+  const press = useRef({ x: 0, y: 0, strayed: false });
+  const pressDown = useCallback((x: number, y: number) => {
+    press.current = { x, y, strayed: false };
+  }, []);
+  const pressMove = useCallback((x: number, y: number): boolean => {
+    if (beyondSlop(press.current, { x, y })) press.current.strayed = true;
+    return press.current.strayed;
+  }, []);
   const dragTo = useCallback(
     (x: number, y: number) => {
       const current = drag.current;
       if (!current) return;
+      const { layout, count, model } = params.current;
       current.x = x;
       current.y = y;
       const index = indexAt(layout, x, y + position.current.offset, count);
@@ -51,27 +81,63 @@ export function useDragSelection({
       if (next.length !== now.length || next.some((v, i) => v !== now[i]))
         model.gridController.setSelection(next);
     },
-    [layout, count, model, position],
+    [position],
   );
   useEffect(() => {
     // In the browser the grid's own touch scrolling would take over a selection drag or a pull at
     // the top and cancel it; the moves of those are kept from scrolling.
     if (RNPlatform.OS !== 'web' || typeof document === 'undefined') return;
+    // The browser goes on reporting touch moves while it scrolls, when the gesture handlers
+    // may no longer hear of them; so the slop is watched here too, for touch and mouse.
     let startY = 0;
-    const down = (event: TouchEvent): void => {
-      startY = event.touches[0]?.clientY ?? 0;
+    const pointerDown = (event: PointerEvent): void => {
+      if (event.isPrimary) pressDown(event.clientX, event.clientY);
     };
-    const hold = (event: TouchEvent): void => {
-      const pullingDown = position.current.offset <= 0 && (event.touches[0]?.clientY ?? 0) > startY;
+    const pointerMove = (event: PointerEvent): void => {
+      if (event.isPrimary && event.buttons !== 0 && !drag.current) pressMove(event.clientX, event.clientY);
+    };
+    const pointerCancel = (): void => {
+      // The browser took the stroke for scrolling.
+      if (!drag.current) press.current.strayed = true;
+    };
+    const hold = (event: Event): void => {
+      if (!(event instanceof TouchEvent)) return;
+      const touch = event.touches[0];
+      if (touch && !drag.current) pressMove(touch.clientX, touch.clientY);
+      const pullingDown = position.current.offset <= 0 && (touch?.clientY ?? 0) > startY;
       if (event.cancelable && (drag.current || pullingDown)) event.preventDefault();
     };
-    document.addEventListener('touchstart', down, { passive: true });
-    document.addEventListener('touchmove', hold, { passive: false });
-    return () => {
-      document.removeEventListener('touchstart', down);
-      document.removeEventListener('touchmove', hold);
+    // The moves are heard on the touched element itself: a selection redraws the cells, and a
+    // touch whose element has left the page no longer reaches the document.
+    let release = (): void => undefined;
+    const down = (event: TouchEvent): void => {
+      startY = event.touches[0]?.clientY ?? 0;
+      const target = event.target;
+      if (!(target instanceof EventTarget) || event.touches.length !== 1) return;
+      release();
+      const off = (): void => {
+        target.removeEventListener('touchmove', hold);
+        target.removeEventListener('touchend', off);
+        target.removeEventListener('touchcancel', off);
+        release = () => undefined;
+      };
+      target.addEventListener('touchmove', hold, { passive: false });
+      target.addEventListener('touchend', off);
+      target.addEventListener('touchcancel', off);
+      release = off;
     };
-  }, [position]);
+    document.addEventListener('pointerdown', pointerDown, true);
+    document.addEventListener('pointermove', pointerMove, true);
+    document.addEventListener('pointercancel', pointerCancel, true);
+    document.addEventListener('touchstart', down, { passive: true, capture: true });
+    return () => {
+      document.removeEventListener('pointerdown', pointerDown, true);
+      document.removeEventListener('pointermove', pointerMove, true);
+      document.removeEventListener('pointercancel', pointerCancel, true);
+      document.removeEventListener('touchstart', down, true);
+      release();
+    };
+  }, [position, pressDown, pressMove]);
   const endDrag = useCallback(() => {
     if (drag.current?.timer) clearInterval(drag.current.timer);
     drag.current = null;
@@ -82,7 +148,22 @@ export function useDragSelection({
       .activateAfterLongPress(LONG_PRESS_MS)
       .runOnJS(true)
       // eslint-disable-next-line react-hooks/refs -- the builder keeps the handler for gesture events; rendering never calls it
+      .onTouchesDown((event) => {
+        const touch = event.allTouches[0];
+        if (touch && RNPlatform.OS !== 'web') pressDown(touch.absoluteX, touch.absoluteY);
+      })
+      // eslint-disable-next-line react-hooks/refs -- the builder keeps the handler for gesture events; rendering never calls it
+      .onTouchesMove((event, manager) => {
+        const touch = event.changedTouches[0];
+        if (!touch || drag.current) return;
+        // A finger that moves before the long press is over scrolls instead.
+        if (RNPlatform.OS === 'web' ? press.current.strayed : pressMove(touch.absoluteX, touch.absoluteY))
+          manager.fail();
+      })
+      // eslint-disable-next-line react-hooks/refs -- the builder keeps the handler for gesture events; rendering never calls it
       .onStart((event) => {
+        if (press.current.strayed) return;
+        const { layout, count, model } = params.current;
         const index = indexAt(layout, event.x, event.y + position.current.offset, count);
         if (index < 0) return;
         const before = [...model.gridController.selection].filter((i) => i !== index);
@@ -90,7 +171,7 @@ export function useDragSelection({
         drag.current.timer = setInterval(() => {
           const current = drag.current;
           if (!current) return;
-          const step = autoScrollStep(current.y, height);
+          const step = autoScrollStep(current.y, params.current.height);
           if (step === 0) return;
           const max = position.current.maxScrollExtent;
           const offset = Math.min(max, Math.max(0, position.current.offset + step));
@@ -107,14 +188,17 @@ export function useDragSelection({
       .onFinalize(endDrag);
     const tap = Gesture.Tap()
       .maxDuration(LONG_PRESS_MS)
+      .maxDistance(TOUCH_SLOP)
       .runOnJS(true)
+      // eslint-disable-next-line react-hooks/refs -- the builder keeps the handler for gesture events; rendering never calls it
       .onEnd((event, success) => {
-        if (!success) return;
+        if (!success || press.current.strayed) return;
+        const { layout, count, model, open } = params.current;
         const index = indexAt(layout, event.x, event.y + position.current.offset, count);
         if (index >= 0) tapTile(model.gridController, index, () => open(index));
       });
     return Gesture.Exclusive(select, tap);
-  }, [layout, count, model, dragTo, endDrag, open, height, position, listRef]);
+  }, [dragTo, endDrag, position, listRef, pressDown, pressMove]);
   const dragging = useCallback(() => drag.current !== null, []);
   return { gesture, dragging };
 }

@@ -1,0 +1,169 @@
+// The photo grid under a finger, a mouse and the keyboard, on a phone-sized touch screen.
+import type { Browser } from 'playwright-core';
+import sharp from 'sharp';
+import { launchBrowser } from './support/browser';
+import { startAppServer } from './support/app';
+import { centre, line, openPhone, scrollTopOf, settle, touchStroke, type Phone } from './support/phone';
+
+let browser: Browser;
+let server: Awaited<ReturnType<typeof startAppServer>>;
+
+beforeAll(async () => {
+  server = await startAppServer({ demo: { photos: 60 } });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function gridShown(): Promise<Phone> {
+  const phone = await openPhone(browser, server.url);
+  await phone.page.getByTestId('thumbnail-8').waitFor({ timeout: 30000 });
+  return phone;
+}
+
+const selectedCount = (phone: Phone): Promise<number> =>
+  phone.page.locator('[data-testid^="tile-check-"]').count();
+
+test('a slow drag scrolls the grid and selects nothing; a still long press selects, and dragging on extends it', async () => {
+  const phone = await gridShown();
+  const { page, cdp } = phone;
+  try {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const before = await scrollTopOf(page, 'photos-grid');
+      // 60 pixels upwards over 1.6 seconds.
+      const from = await centre(page, 'tile-7');
+      await touchStroke(cdp, line(from, { x: from.x, y: from.y - 60 }, 40), { stepMs: 40 });
+      await settle(page);
+      const after = {
+        scrolled: (await scrollTopOf(page, 'photos-grid')) - before > 20,
+        selected: await selectedCount(phone),
+        viewers: await page.getByTestId('photo-viewer').count(),
+      };
+      expect([attempt, after]).toEqual([attempt, { scrolled: true, selected: 0, viewers: 0 }]);
+    }
+
+    // The finger held still: a long press selects the cell under it.
+    const cell = await centre(page, 'tile-10');
+    await touchStroke(cdp, [cell], { holdFirst: 800 });
+    await page.getByTestId('tile-check-10').waitFor();
+    expect(await selectedCount(phone)).toBe(1);
+    await page.getByTestId('selection-close').tap();
+    await page.getByTestId('tile-circle-10').waitFor({ state: 'detached' });
+
+    // Long press, then drag on to the next row: the range is selected.
+    await touchStroke(cdp, line(await centre(page, 'tile-10'), await centre(page, 'tile-13')), {
+      holdFirst: 800,
+    });
+    await page.getByTestId('photos-title').filter({ hasText: /^4$/ }).waitFor();
+    expect(phone.lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  } finally {
+    await phone.context.close();
+  }
+});
+
+test('a mouse drag or a sideways swipe over a cell does not open it; a tap does', async () => {
+  const phone = await gridShown();
+  const { page, cdp } = phone;
+  try {
+    const strokes: [string, () => Promise<void>][] = [
+      [
+        '200 px mouse drag',
+        async () => {
+          const from = await centre(page, 'tile-1');
+          await page.mouse.move(from.x, from.y);
+          await page.mouse.down();
+          await page.mouse.move(from.x, from.y + 200, { steps: 10 });
+          await page.mouse.up();
+        },
+      ],
+      [
+        '240 px sideways swipe',
+        async () => {
+          const { y } = await centre(page, 'tile-4');
+          await touchStroke(cdp, line({ x: 360, y }, { x: 120, y }));
+        },
+      ],
+    ];
+    for (const [name, stroke] of strokes) {
+      await stroke();
+      await settle(page);
+      expect([name, await page.getByTestId('photo-viewer').count()]).toEqual([name, 0]);
+      expect([name, await selectedCount(phone)]).toEqual([name, 0]);
+    }
+    await page.getByTestId('tile-4').tap();
+    await page.getByTestId('photo-viewer').waitFor();
+  } finally {
+    await phone.context.close();
+  }
+});
+
+test('with the keyboard: cells are buttons named by date and file name; Enter opens, Space selects, Enter toggles while selecting', async () => {
+  const phone = await gridShown();
+  const { page } = phone;
+  try {
+    const cell = page.getByTestId('tile-0');
+    expect(await cell.getAttribute('role')).toBe('button');
+    // The name is the photo's date and its file name, as "<date>, <name>.jpg".
+    await page.waitForFunction(() =>
+      /\d{4}.*, [^,]+\.\w+$/.test(
+        document.querySelector('[data-testid="tile-0"]')?.getAttribute('aria-label') ?? '',
+      ),
+    );
+    const focusedCell = (): Promise<string | null> =>
+      page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+    // Tab goes from cell to cell.
+    await cell.focus();
+    await page.keyboard.press('Tab');
+    expect(await focusedCell()).toBe('tile-1');
+
+    await page.keyboard.press('Enter');
+    await page.getByTestId('photo-viewer').waitFor();
+    await page.getByTestId('viewer-back').tap();
+    await page.getByTestId('photo-viewer').waitFor({ state: 'detached' });
+
+    await page.getByTestId('tile-2').focus();
+    await page.keyboard.press(' ');
+    await page.getByTestId('tile-check-2').waitFor();
+    await page.getByTestId('tile-3').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('tile-check-3').waitFor();
+    await page.keyboard.press(' ');
+    await page.getByTestId('tile-check-3').waitFor({ state: 'detached' });
+    await page.getByTestId('tile-2').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('tile-circle-0').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('photo-viewer').count()).toBe(0);
+  } finally {
+    await phone.context.close();
+  }
+});
+
+test('the selection marker stands out on a dark photo', async () => {
+  const phone = await gridShown();
+  const { page, cdp } = phone;
+  try {
+    await touchStroke(cdp, [await centre(page, 'tile-4')], { holdFirst: 800 });
+    await page.getByTestId('tile-check-4').waitFor();
+    // Every cell's picture made black, as the darkest photo would be.
+    await page.addStyleTag({ content: '[data-testid^="thumbnail-"] { filter: brightness(0); }' });
+    await settle(page);
+    const bright = async (testId: string): Promise<number> => {
+      const box = await page.getByTestId(testId).boundingBox();
+      if (!box) throw new Error(`${testId} is not on screen`);
+      const shot = await page.screenshot({ clip: box });
+      // The share of light pixels in the marker's square.
+      const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      let light = 0;
+      for (let i = 0; i < data.length; i += info.channels)
+        if (data[i] > 200 && data[i + 1] > 200 && data[i + 2] > 200) light++;
+      return light / (info.width * info.height);
+    };
+    // The empty circle over a black picture (the check's look is the component test's).
+    expect(await bright('tile-circle-5')).toBeGreaterThan(0.1);
+  } finally {
+    await phone.context.close();
+  }
+});
