@@ -38,7 +38,7 @@ async function saveCredentials(
     kind === 'session'
       ? ['authEnabledSwitch', 'user', 'password']
       : ['httpBasicEnabledSwitch', 'httpBasicUserTextField', 'httpBasicPasswordTextField'];
-  if ((await page.getByTestId(toggle).getAttribute('aria-checked')) !== 'true')
+  if (!(await page.getByTestId(toggle).getByRole('switch').isChecked()))
     await page.getByTestId(toggle).click();
   await page.getByTestId(userField).fill(user);
   await page.getByTestId(passwordField).fill(password);

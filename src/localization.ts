@@ -21,6 +21,12 @@ function chooseLocale(deviceTags: readonly string[]): SupportedLocale {
   return FALLBACK_LOCALE;
 }
 
+/** On the web, the page's language follows the app's, so screen readers speak it rightly. */
+function followInDocument(language: string | undefined): void {
+  if (typeof document === 'undefined' || !language) return;
+  document.documentElement.lang = language;
+}
+
 export async function initLocalization(): Promise<typeof i18next> {
   const locale = chooseLocale(getLocales().map((l) => l.languageTag));
   // eslint-disable-next-line import/no-named-as-default-member -- the default instance is the one react-i18next reads
@@ -38,5 +44,7 @@ export async function initLocalization(): Promise<typeof i18next> {
     returnNull: false,
     showSupportNotice: false,
   });
+  followInDocument(i18next.language);
+  i18next.on('languageChanged', followInDocument);
   return i18next;
 }

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -17,7 +16,6 @@ import { apiUpdateDb } from '../api/db_api';
 import { createAlbum, openAlbum } from '../operations/album_manager';
 import type { Album } from '../common/albums';
 import { useModel } from '../widgets/model_context';
-import { hexColorCss } from '../common/hexcolor';
 import { serverUrl } from '../common/server_url';
 import { logSyncFailure } from '../common/sync_failure';
 import type { GlimmerboxModel } from '../model/glimmerbox_model';
@@ -25,6 +23,8 @@ import { useAppTheme } from '../widgets/app_theme';
 import { CachedImage } from '../widgets/cached_image';
 import { Dialog } from '../widgets/dialog';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { IconButton } from '../widgets/icon_button';
+import { withPressedState } from '../widgets/pressed_state';
 
 const PLACEHOLDER = require('../../assets/images/album_placeholder.png') as number;
 const GAP = 10;
@@ -51,12 +51,39 @@ function albumCacheKey(album: Album): string {
   return `album-${album.uid}`;
 }
 
-/** The title over the cell's bottom edge, shrunk to fit its width, never enlarged. */
+const TITLE_FONT_SIZE = 16;
+
+/**
+ * The title over the cell's bottom edge, shrunk to fit its width, never enlarged.
+ * The text is laid out without a width limit and measured; its width at the base size
+ * follows from the width at the size shown, so one measurement gives the size at which
+ * it fits (the web has no native shrink-to-fit for text).
+ */
 function GridTitleText({ text }: { text: string }): ReactNode {
+  const [available, setAvailable] = useState(0);
+  const [natural, setNatural] = useState(0);
+  // A little under the exact scale, so rounding of glyph widths cannot leave it a pixel too wide.
+  const fontSize =
+    available > 0 && natural > available
+      ? Math.floor(((TITLE_FONT_SIZE * available) / natural) * 97) / 100
+      : TITLE_FONT_SIZE;
+  const measured = (width: number): void => {
+    const atBase = (width * TITLE_FONT_SIZE) / fontSize;
+    setNatural((current) => (Math.abs(current - atBase) > 0.5 ? atBase : current));
+  };
   return (
-    <Text style={styles.title} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.4}>
-      {text}
-    </Text>
+    <View style={styles.titleFit} onLayout={(event) => setAvailable(event.nativeEvent.layout.width)}>
+      <View style={styles.titleUnbounded}>
+        <Text
+          style={[styles.title, { fontSize }]}
+          numberOfLines={1}
+          testID="album-cell-title"
+          onLayout={(event) => measured(event.nativeEvent.layout.width)}
+        >
+          {text}
+        </Text>
+      </View>
+    </View>
   );
 }
 
@@ -77,11 +104,13 @@ function AlbumCell({
   const url = getAlbumPreviewUrl(model, album);
   return (
     <Pressable
-      style={[styles.cell, { width: size, height: size, backgroundColor: theme.scheme.background }]}
+      style={withPressedState([
+        styles.cell,
+        { width: size, height: size, backgroundColor: theme.scheme.background },
+      ])}
       onPress={() => onOpen(index)}
       testID={`album-cell-${index}`}
       role="button"
-      aria-label={album.title ?? ''}
     >
       {url ? (
         <CachedImage
@@ -92,7 +121,13 @@ function AlbumCell({
           testID={`album-cover-${index}`}
         />
       ) : (
-        <Image source={PLACEHOLDER} style={StyleSheet.absoluteFill} testID={`album-placeholder-${index}`} />
+        <Image
+          source={PLACEHOLDER}
+          // The asset's own 500 px size would win over the fill without an explicit size.
+          style={[StyleSheet.absoluteFill, styles.fillCell]}
+          resizeMode="cover"
+          testID={`album-placeholder-${index}`}
+        />
       )}
       <View style={styles.bar}>
         <View style={styles.titleBox}>
@@ -141,6 +176,7 @@ function CreateAlbumDialog({ model, onClose }: { model: GlimmerboxModel; onClose
         onSubmitEditing={create}
         style={[styles.input, { color: theme.scheme.onSurface, borderBottomColor: theme.scheme.primary }]}
         testID="create-album-name"
+        aria-label="Create album"
       />
       {error ? (
         <Text style={[styles.error, { color: theme.scheme.error }]} testID="create-album-error">
@@ -187,19 +223,18 @@ export function AlbumsPage(): ReactNode {
 
   return (
     <View style={styles.page} testID="albums-page">
-      <View style={[styles.appBar, { backgroundColor: hexColorCss(model.applicationColor) }]}>
-        <Text style={styles.appBarTitle} role="heading">
+      <View style={[styles.appBar, { backgroundColor: theme.scheme.appBar }]} testID="albums-app-bar">
+        <Text style={[styles.appBarTitle, { color: theme.scheme.onAppBar }]} role="heading">
           Glimmerbox
         </Text>
-        <Pressable
+        <IconButton
+          icon="add"
+          label={t('create_album')}
           onPress={() => setCreating(true)}
-          role="button"
-          aria-label={t('create_album')}
+          color={theme.scheme.onAppBar}
           testID="create-album-button"
           style={styles.appBarAction}
-        >
-          <MaterialIcons name="add" size={24} color="white" />
-        </Pressable>
+        />
       </View>
       <PullToRefresh atTop={() => scrollTop.current <= 0} onRefresh={refresh} refreshing={refreshing}>
         <FlatList
@@ -225,7 +260,7 @@ export function AlbumsPage(): ReactNode {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
-  appBarTitle: { flex: 1, color: 'white', fontSize: 20, fontWeight: '500' },
+  appBarTitle: { flex: 1, fontSize: 20, fontWeight: '500' },
   appBarAction: { padding: 16 },
   grid: { padding: GAP, gap: GAP },
   cell: { borderRadius: 8, overflow: 'hidden' },
@@ -241,8 +276,20 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     gap: 8,
   },
-  titleBox: { flex: 1, justifyContent: 'center' },
-  title: { color: 'white', fontSize: 16, textAlign: 'left' },
+  titleBox: { flex: 1, alignSelf: 'stretch' },
+  title: { color: 'white', fontSize: TITLE_FONT_SIZE, textAlign: 'left' },
+  titleFit: { flex: 1, overflow: 'hidden' },
+  // Wide enough for any title, so the text keeps its natural width and can be measured.
+  titleUnbounded: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    bottom: 0,
+    width: 10000,
+    justifyContent: 'center',
+    alignItems: 'flex-start',
+  },
+  fillCell: { width: '100%', height: '100%' },
   count: { color: 'white', fontSize: 14 },
   input: { borderBottomWidth: 2, fontSize: 16, paddingVertical: 8, marginHorizontal: 24 },
   error: { marginHorizontal: 24, marginTop: 6, fontSize: 12 },

@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 import { formatLogTime } from '../common/activity_log';
 import { useModelOnce } from '../widgets/model_context';
@@ -19,6 +20,8 @@ export function FileList({
   onBack: () => void;
 }): ReactNode {
   const model = useModelOnce();
+  const { t } = useTranslation();
+  const palette = usePalette();
   const [items, setItems] = useState<ReadonlyMap<string, DeviceAsset | null>>(new Map());
 
   useEffect(() => {
@@ -40,6 +43,11 @@ export function FileList({
       <FlatList
         data={photoIds}
         keyExtractor={(id) => id}
+        ListEmptyComponent={
+          <Text style={[styles.empty, { color: palette.secondaryText }]} testID="file-list-empty">
+            {t('empty_upload_list')}
+          </Text>
+        }
         renderItem={({ item: id }) => <FileRow id={id} asset={items.get(id) ?? null} />}
       />
     </ScreenPage>
@@ -94,6 +102,7 @@ const styles = StyleSheet.create({
     minHeight: 56,
   },
   text: { flex: 1 },
+  empty: { fontSize: 14, padding: 24, textAlign: 'center' },
   title: { fontSize: 16 },
   thumbnail: { width: ROW_THUMBNAIL, height: ROW_THUMBNAIL, marginRight: 16 },
   placeholder: { width: 1, height: 1, marginRight: 16 },

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { FlatList, Pressable, StyleSheet, Text } from 'react-native';
+import { FlatList, StyleSheet, Text } from 'react-native';
 import { useModelOnce, useModelSelector } from '../widgets/model_context';
 import { ScreenPage, usePalette } from '../widgets/dialog';
+import { IconButton } from '../widgets/icon_button';
 
 const BODY_SIZE = 14;
 
@@ -25,15 +25,24 @@ export function LogView({ onBack }: { onBack: () => void }): ReactNode {
       testID="log-view"
       onBack={onBack}
       actions={
-        <Pressable onPress={clear} role="button" aria-label={t('clear_log')} testID="clear-log">
-          <MaterialIcons name="cleaning-services" size={24} color="#FFFFFF" />
-        </Pressable>
+        <IconButton
+          icon="cleaning-services"
+          label={t('clear_log')}
+          onPress={clear}
+          color={palette.onAppBar}
+          testID="clear-log"
+        />
       }
     >
       <FlatList
         data={entries}
         keyExtractor={(entry, index) => `${index}:${entry}`}
         testID="log-list"
+        ListEmptyComponent={
+          <Text style={[styles.empty, { color: palette.secondaryText }]} testID="log-empty">
+            {t('empty_log')}
+          </Text>
+        }
         renderItem={({ item }) => (
           <Text
             style={[styles.entry, { color: palette.text, borderBottomColor: palette.divider }]}
@@ -48,6 +57,7 @@ export function LogView({ onBack }: { onBack: () => void }): ReactNode {
 }
 
 const styles = StyleSheet.create({
+  empty: { fontSize: BODY_SIZE, padding: 24, textAlign: 'center' },
   entry: {
     fontSize: BODY_SIZE * 0.9,
     paddingHorizontal: 16,

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { withPressedState } from '../widgets/pressed_state';
 import { DEFAULT_SERVER_URL } from '../app_settings';
 import { GlimmerboxUploader, MANUAL_TASK_ID } from '../operations/glimmerbox_uploader';
 import { useModel } from '../widgets/model_context';
@@ -127,8 +128,8 @@ export function SettingsPage(): ReactNode {
 
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]} testID="settings-page">
-      <View style={[styles.appBar, { backgroundColor: palette.dark ? palette.surface : palette.accent }]}>
-        <Text style={styles.appBarTitle} role="heading">
+      <View style={[styles.appBar, { backgroundColor: palette.appBar }]} testID="settings-app-bar">
+        <Text style={[styles.appBarTitle, { color: palette.onAppBar }]} role="heading">
           Glimmerbox
         </Text>
       </View>
@@ -165,7 +166,13 @@ export function SettingsPage(): ReactNode {
           testID="settings-theme"
         />
         <View style={styles.entry} testID="settings-auto-upload">
-          <MaterialIcons name="cloud-upload" size={24} color={palette.secondaryText} style={styles.icon} />
+          <MaterialIcons
+            name="cloud-upload"
+            size={24}
+            color={palette.secondaryText}
+            style={styles.icon}
+            aria-hidden
+          />
           <View style={styles.fill}>
             <SwitchRow
               title={t('auto_upload')}
@@ -186,7 +193,13 @@ export function SettingsPage(): ReactNode {
               testID="settings-albums-to-upload"
             />
             <View style={styles.entry} testID="settings-wifi-only">
-              <MaterialIcons name="wifi" size={24} color={palette.secondaryText} style={styles.icon} />
+              <MaterialIcons
+                name="wifi"
+                size={24}
+                color={palette.secondaryText}
+                style={styles.icon}
+                aria-hidden
+              />
               <View style={styles.fill}>
                 <SwitchRow
                   title={t('auto_upload_wifi_only')}
@@ -353,14 +366,14 @@ function Entry({
   const palette = usePalette();
   return (
     <Pressable
-      style={styles.entry}
+      style={withPressedState(styles.entry)}
       onPress={onPress}
       disabled={!onPress}
       role={onPress ? 'button' : undefined}
       testID={testID}
     >
       {icon ? (
-        <MaterialIcons name={icon} size={24} color={palette.secondaryText} style={styles.icon} />
+        <MaterialIcons name={icon} size={24} color={palette.secondaryText} style={styles.icon} aria-hidden />
       ) : null}
       <View style={styles.fill}>
         <Text
@@ -390,7 +403,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   fill: { flex: 1 },
   appBar: { height: 56, justifyContent: 'center', paddingHorizontal: 16 },
-  appBarTitle: { fontSize: 20, fontWeight: '500', color: '#FFFFFF' },
+  appBarTitle: { fontSize: 20, fontWeight: '500' },
   entry: {
     flexDirection: 'row',
     alignItems: 'center',

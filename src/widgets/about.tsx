@@ -1,10 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { withPressedState } from './pressed_state';
 import appJson from '../../app.json';
 import { SERVER_MAKER_CONTACT_URL, SOURCE_LICENSE, SOURCE_REPOSITORY_URL } from '../app_settings';
 import { useModelOnce } from './model_context';
 import { usePalette } from './dialog';
+import { readableOn } from './app_theme';
 
 const APP_NAME = 'Glimmerbox';
 const LINK_BLUE = '#1E88E5';
@@ -18,19 +20,41 @@ export function AboutWidget(): ReactNode {
     void model.platform.openUrl(url).catch((error: unknown) => model.platform.log(String(error)));
   };
   const link = (url: string, testID: string): ReactNode => (
-    <Text style={styles.link} role="link" testID={testID} onPress={() => openLink(url)}>
+    <Text
+      // Blue, darkened or lightened as far as it takes to read well on the box.
+      style={[styles.link, { color: readableOn(LINK_BLUE, palette.surface) }]}
+      role="link"
+      testID={testID}
+      onPress={() => openLink(url)}
+    >
       {url}
     </Text>
   );
   return (
     <>
-      <Pressable style={styles.entry} onPress={() => setOpen(true)} testID="settings-about" role="button">
-        <MaterialIcons name="info" size={24} color={palette.secondaryText} style={styles.icon} />
+      <Pressable
+        style={withPressedState(styles.entry)}
+        onPress={() => setOpen(true)}
+        testID="settings-about"
+        role="button"
+      >
+        <MaterialIcons name="info" size={24} color={palette.secondaryText} style={styles.icon} aria-hidden />
         <Text style={[styles.entryText, { color: palette.text }]}>About {APP_NAME}</Text>
       </Pressable>
-      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal
+        transparent
+        visible={open}
+        animationType="fade"
+        onRequestClose={() => setOpen(false)}
+        aria-label={`About ${APP_NAME}`}
+      >
         <View style={styles.scrim}>
-          <View style={[styles.box, { backgroundColor: palette.surface }]} testID="about-box" role="dialog">
+          <View
+            style={[styles.box, { backgroundColor: palette.surface }]}
+            testID="about-box"
+            role="dialog"
+            aria-label={`About ${APP_NAME}`}
+          >
             <ScrollView>
               <Text style={[styles.name, { color: palette.text }]}>{APP_NAME}</Text>
               <Text style={[styles.version, { color: palette.secondaryText }]}>{appJson.expo.version}</Text>
@@ -49,7 +73,12 @@ export function AboutWidget(): ReactNode {
               </Text>
               {link(SERVER_MAKER_CONTACT_URL, 'about-contact-link')}
             </ScrollView>
-            <Pressable style={styles.close} onPress={() => setOpen(false)} role="button" testID="about-close">
+            <Pressable
+              style={withPressedState(styles.close)}
+              onPress={() => setOpen(false)}
+              role="button"
+              testID="about-close"
+            >
               <Text style={[styles.closeText, { color: palette.accent }]}>CLOSE</Text>
             </Pressable>
           </View>

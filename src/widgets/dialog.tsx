@@ -11,10 +11,15 @@ import {
   useColorScheme,
   View,
 } from 'react-native';
+import { useTranslation } from 'react-i18next';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { sameItems, useModelSelector } from './model_context';
 import { ThemeMode } from '../common/enums';
 import { darkTheme, lightTheme } from './app_theme';
+import { useBackEntry } from './back_history';
+import { useFocusReturn } from './focus_return';
+import { IconButton } from './icon_button';
+import { withPressedState } from './pressed_state';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -26,6 +31,14 @@ export type Palette = {
   text: string;
   secondaryText: string;
   divider: string;
+  appBar: string;
+  onAppBar: string;
+  toggleTrackOff: string;
+  toggleThumbOff: string;
+  /** Dialogs and the progress dialog. */
+  dialog: string;
+  /** The accent as text or icon on a dialog. */
+  accentOnDialog: string;
 };
 
 /** The colours of the theme in use: the accent-tinted light one or the standard dark one. */
@@ -43,8 +56,14 @@ export function usePalette(): Palette {
     background: colours.surface,
     surface: colours.surface,
     text: colours.onSurface,
-    secondaryText: dark ? '#B0B0B0' : '#616161',
+    secondaryText: colours.secondaryText,
     divider: dark ? '#333333' : '#E0E0E0',
+    appBar: colours.appBar,
+    onAppBar: colours.onAppBar,
+    toggleTrackOff: colours.toggleTrackOff,
+    toggleThumbOff: colours.toggleThumbOff,
+    dialog: colours.dialog,
+    accentOnDialog: colours.accentOnDialog,
   };
 }
 
@@ -67,11 +86,24 @@ export function Dialog({
   children: ReactNode;
 }): ReactNode {
   const palette = usePalette();
+  useBackEntry(true, () => (busy ? false : onDismiss()));
+  useFocusReturn();
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={busy ? () => undefined : onDismiss}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={busy ? () => undefined : onDismiss}
+      aria-label={title}
+    >
       <View style={styles.scrim}>
         <Pressable style={StyleSheet.absoluteFill} onPress={busy ? undefined : onDismiss} />
-        <View style={[styles.box, { backgroundColor: palette.surface }]} testID={testID} role="dialog">
+        <View
+          style={[styles.box, { backgroundColor: palette.dialog }]}
+          testID={testID}
+          role="dialog"
+          aria-label={title}
+        >
           <Text style={[styles.title, { color: palette.text }]} role="heading">
             {title}
           </Text>
@@ -81,13 +113,13 @@ export function Dialog({
             {actions.map((action) => (
               <Pressable
                 key={action.testID}
-                style={styles.action}
+                style={withPressedState(styles.action)}
                 role="button"
                 disabled={busy}
                 testID={action.testID}
                 onPress={action.onPress}
               >
-                <Text style={[styles.actionText, { color: palette.accent }, busy && styles.disabled]}>
+                <Text style={[styles.actionText, { color: palette.accentOnDialog }, busy && styles.disabled]}>
                   {action.label.toUpperCase()}
                 </Text>
               </Pressable>
@@ -119,7 +151,7 @@ export function SwitchRow({
   return (
     <View style={styles.row} testID={`${testID}-row`}>
       {icon ? (
-        <MaterialIcons name={icon} size={24} color={palette.secondaryText} style={styles.icon} />
+        <MaterialIcons name={icon} size={24} color={palette.secondaryText} style={styles.icon} aria-hidden />
       ) : null}
       <View style={styles.rowText}>
         <Text style={[styles.rowTitle, { color: palette.text }]}>{title}</Text>
@@ -129,14 +161,19 @@ export function SwitchRow({
         value={value}
         onValueChange={onValueChange}
         testID={testID}
-        role="switch"
-        aria-checked={value}
-        trackColor={{ true: palette.accent, false: undefined }}
-        thumbColor={value ? palette.accent : undefined}
+        trackColor={{ true: translucent(palette.accent), false: palette.toggleTrackOff }}
+        thumbColor={value ? palette.accent : palette.toggleThumbOff}
+        // The web switch takes the thumb's "on" colour from this prop only.
+        {...({ activeThumbColor: palette.accent } as object)}
         aria-label={title}
       />
     </View>
   );
+}
+
+/** The accent at half opacity: the track under a switch's thumb. */
+function translucent(colour: string): string {
+  return /^#[0-9a-f]{6}([0-9a-f]{2})?$/i.test(colour) ? `${colour.slice(0, 7)}80` : colour;
 }
 
 /** A full-screen page over the main page, with an app bar, a back button and actions. */
@@ -154,14 +191,21 @@ export function ScreenPage({
   children: ReactNode;
 }): ReactNode {
   const palette = usePalette();
+  useBackEntry(true, onBack);
+  useFocusReturn();
+  const { t } = useTranslation();
   return (
-    <Modal visible animationType="slide" onRequestClose={onBack}>
+    <Modal visible animationType="slide" onRequestClose={onBack} aria-label={title}>
       <SafeAreaView style={[styles.fill, { backgroundColor: palette.background }]} testID={testID}>
-        <View style={[styles.appBar, { backgroundColor: palette.dark ? palette.surface : palette.accent }]}>
-          <Pressable onPress={onBack} role="button" aria-label="Back" testID={`${testID}-back`}>
-            <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" />
-          </Pressable>
-          <Text style={styles.appBarTitle} role="heading">
+        <View style={[styles.appBar, { backgroundColor: palette.appBar }]} testID={`${testID}-app-bar`}>
+          <IconButton
+            icon="arrow-back"
+            label={t('back')}
+            onPress={onBack}
+            color={palette.onAppBar}
+            testID={`${testID}-back`}
+          />
+          <Text style={[styles.appBarTitle, { color: palette.onAppBar }]} role="heading">
             {title}
           </Text>
           {actions}
@@ -178,14 +222,24 @@ const styles = StyleSheet.create({
   box: { borderRadius: 4, width: '85%', maxWidth: 480, maxHeight: '85%', paddingTop: 20 },
   title: { fontSize: 20, fontWeight: '500', paddingHorizontal: 24, paddingBottom: 12 },
   content: { paddingHorizontal: 24, flexGrow: 0 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', padding: 8, gap: 8 },
-  action: { paddingHorizontal: 8, paddingVertical: 10 },
-  actionText: { fontWeight: '500', fontSize: 14 },
+  // Buttons that do not fit in one row wrap onto the next, still at the end; a single
+  // label wider than the dialog wraps within its button.
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    padding: 8,
+    columnGap: 8,
+    rowGap: 0,
+  },
+  action: { paddingHorizontal: 8, paddingVertical: 10, maxWidth: '100%', flexShrink: 1 },
+  actionText: { fontWeight: '500', fontSize: 14, textAlign: 'right' },
   disabled: { opacity: 0.4 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, minHeight: 48 },
   icon: { marginRight: 24 },
   rowText: { flex: 1 },
   rowTitle: { fontSize: 16 },
   appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 24 },
-  appBarTitle: { flex: 1, fontSize: 20, fontWeight: '500', color: '#FFFFFF' },
+  appBarTitle: { flex: 1, fontSize: 20, fontWeight: '500' },
 });

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { withPressedState } from './pressed_state';
 import { useModel } from './model_context';
 import { FilterPhotos, PhotoSort, PhotoType, SortOrder } from '../common/filter_photos';
 import { applyFilter } from '../operations/photo_flows';
@@ -53,13 +54,18 @@ function ChoiceRow({
         : 'check-box-outline-blank';
   return (
     <Pressable
-      style={[styles.row, inset && styles.inset]}
+      style={withPressedState([styles.row, inset && styles.inset])}
       onPress={onPress}
       role={kind === 'radio' ? 'radio' : 'checkbox'}
       aria-checked={selected}
       testID={testID}
     >
-      <MaterialIcons name={icon} size={22} color={selected ? palette.accent : palette.secondaryText} />
+      <MaterialIcons
+        name={icon}
+        size={22}
+        color={selected ? palette.accentOnDialog : palette.secondaryText}
+        aria-hidden
+      />
       <Text style={[styles.label, { color: palette.text }]}>{label}</Text>
     </Pressable>
   );

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { withPressedState } from './pressed_state';
 import { Dialog, usePalette } from './dialog';
 
 export type MultiSelectOptions = {
@@ -52,7 +53,7 @@ export function MultiSelectDialog({
         return (
           <Pressable
             key={id}
-            style={styles.row}
+            style={withPressedState(styles.row)}
             role="checkbox"
             aria-checked={ticked}
             testID={`multi-select-row-${index}`}
@@ -65,7 +66,8 @@ export function MultiSelectDialog({
             <MaterialIcons
               name={ticked ? 'check-box' : 'check-box-outline-blank'}
               size={24}
-              color={ticked ? palette.accent : palette.secondaryText}
+              color={ticked ? palette.accentOnDialog : palette.secondaryText}
+              aria-hidden
             />
           </Pressable>
         );

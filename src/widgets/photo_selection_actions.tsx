@@ -1,5 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { FlatList, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
@@ -8,6 +8,8 @@ import type { GlimmerboxModel } from '../model/glimmerbox_model';
 import { addSelectionToAlbum, archiveSelectedPhotos, syncWhenAlbumsMissing } from '../operations/photo_flows';
 import { useAppTheme } from './app_theme';
 import { Dialog } from './dialog';
+import { IconButton } from './icon_button';
+import { withPressedState } from './pressed_state';
 
 /** A bottom sheet listing the albums; a tap adds the selected photos to that album. */
 export function AddToAlbumSheet({
@@ -18,6 +20,7 @@ export function AddToAlbumSheet({
   onClose: () => void;
 }): ReactNode {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const { height } = useWindowDimensions();
   const sheetHeight = useSharedValue(Math.round(height * 0.5));
   const dragStart = useSharedValue(0);
@@ -38,7 +41,7 @@ export function AddToAlbumSheet({
   const sized = useAnimatedStyle(() => ({ height: sheetHeight.get() }));
 
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={onClose}>
+    <Modal transparent visible animationType="slide" onRequestClose={onClose} aria-label="Add to Album">
       <Pressable style={styles.scrim} onPress={onClose} testID="album-sheet-scrim" />
       <Animated.View
         style={[styles.sheet, sized, { backgroundColor: theme.scheme.surface }]}
@@ -50,15 +53,14 @@ export function AddToAlbumSheet({
           </View>
         </GestureDetector>
         <View style={styles.header}>
-          <Pressable
+          <IconButton
+            icon="arrow-back"
+            label={t('back')}
             onPress={onClose}
-            role="button"
-            aria-label="Back"
+            color={theme.scheme.onSurface}
             testID="album-sheet-back"
             style={styles.back}
-          >
-            <MaterialIcons name="arrow-back" size={24} color={theme.scheme.onSurface} />
-          </Pressable>
+          />
           <Text style={[styles.title, { color: theme.scheme.onSurface }]}>Add to Album</Text>
         </View>
         <FlatList
@@ -66,7 +68,7 @@ export function AddToAlbumSheet({
           keyExtractor={(album) => album.uid}
           renderItem={({ item, index }) => (
             <Pressable
-              style={styles.row}
+              style={withPressedState(styles.row)}
               role="button"
               testID={`album-sheet-row-${index}`}
               onPress={() => {

@@ -1,8 +1,16 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { InstallablePresenter } from '../platform/types';
+import { useBackEntry } from './back_history';
+import { usePalette } from './dialog';
 
-type Progress = { key: string; text: string } | null;
+/**
+ * The progress dialog being shown or fading out. `open` turns false when it is told to
+ * close; the text stays until the dialog has gone. `id` is new for each opening, so each
+ * opening mounts the dialog afresh, above whatever dialogs opened before it.
+ */
+type Progress = { id: number; key: string; text: string; open: boolean } | null;
 type Bar = { id: number; text: string };
 type Dialog = { id: number; title: string; text: string; done: () => void };
 
@@ -22,18 +30,18 @@ export function PresenterHost({ relay }: { relay: InstallablePresenter }): React
     let shown: Progress = null;
     relay.install({
       openProgressDialog: (key, text) => {
-        shown = { key, text };
+        shown = { id: nextId++, key, text, open: true };
         setProgress(shown);
       },
       setProgressText: (key, text) => {
-        if (shown?.key !== key) return;
-        shown = { key, text };
+        if (!shown?.open || shown.key !== key) return;
+        shown = { ...shown, text };
         setProgress(shown);
       },
       closeProgressDialog: (key) => {
-        if (shown?.key !== key) return false;
-        shown = null;
-        setProgress(null);
+        if (!shown?.open || shown.key !== key) return false;
+        shown = { ...shown, open: false };
+        setProgress(shown);
         return true;
       },
       showMessage: (text) => {
@@ -54,36 +62,53 @@ export function PresenterHost({ relay }: { relay: InstallablePresenter }): React
     return () => relay.install(null);
   }, [relay]);
 
+  const palette = usePalette();
+  const { t } = useTranslation();
+  const surface = { backgroundColor: palette.dialog };
+  const onSurface = { color: palette.text };
+  // Gone once faded out (on platforms without a fade end, when the next one opens).
+  const faded = (id: number) => (): void =>
+    setProgress((current) => (current?.id === id && !current.open ? null : current));
   const dialog = dialogs[0];
+  useBackEntry(dialog !== undefined, () => dialog?.done());
   return (
     <>
-      <Modal
-        transparent
-        visible={progress !== null}
-        animationType="fade"
-        onRequestClose={() => setProgress(null)}
-      >
-        <View style={styles.scrim}>
-          <View style={styles.progressBox} testID="progress-dialog">
-            <ActivityIndicator />
-            <Text style={styles.progressText}>{progress?.text ?? ''}</Text>
+      {progress ? (
+        <Modal
+          key={progress.id}
+          transparent
+          visible={progress.open}
+          animationType="fade"
+          onDismiss={faded(progress.id)}
+          onRequestClose={() => setProgress((current) => (current ? { ...current, open: false } : current))}
+          aria-label={progress.text || t('loading')}
+        >
+          <View style={styles.scrim}>
+            <View style={[styles.progressBox, surface]} testID="progress-dialog">
+              <ActivityIndicator color={palette.accent} testID="progress-spinner" aria-label={t('loading')} />
+              <Text style={[styles.progressText, onSurface]} testID="progress-text">
+                {progress.text}
+              </Text>
+            </View>
           </View>
-        </View>
-      </Modal>
+        </Modal>
+      ) : null}
       <Modal
         transparent
         visible={dialog !== undefined}
         animationType="fade"
         onRequestClose={() => dialog?.done()}
+        aria-label={dialog?.title}
       >
         <Pressable style={styles.scrim} onPress={() => dialog?.done()} testID="error-dialog-scrim">
-          <View style={styles.dialogBox} testID="error-dialog">
-            <Text style={styles.dialogTitle}>{dialog?.title}</Text>
-            <Text>{dialog?.text}</Text>
+          <View style={[styles.dialogBox, surface]} testID="error-dialog">
+            <Text style={[styles.dialogTitle, onSurface]}>{dialog?.title}</Text>
+            <Text style={onSurface}>{dialog?.text}</Text>
           </View>
         </Pressable>
       </Modal>
-      <View pointerEvents="box-none" style={styles.bars}>
+      {/* A live region, so a screen reader reads each message as it appears. */}
+      <View pointerEvents="box-none" style={styles.bars} aria-live="polite" role="status">
         {bars.map((bar) => (
           <Pressable
             key={bar.id}
@@ -104,14 +129,13 @@ const styles = StyleSheet.create({
   progressBox: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: 'white',
     paddingVertical: 20,
     paddingHorizontal: 10,
     borderRadius: 4,
     maxWidth: '85%',
   },
   progressText: { marginLeft: 10, flexShrink: 1 },
-  dialogBox: { backgroundColor: 'white', padding: 24, borderRadius: 4, maxWidth: '85%' },
+  dialogBox: { padding: 24, borderRadius: 4, maxWidth: '85%' },
   dialogTitle: { fontSize: 20, fontWeight: '500', marginBottom: 16 },
   bars: { position: 'absolute', left: 8, right: 8, bottom: 72, gap: 8 },
   bar: { backgroundColor: '#323232', borderRadius: 4, paddingVertical: 14, paddingHorizontal: 16 },

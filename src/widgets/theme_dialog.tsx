@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { withPressedState } from './pressed_state';
 import { useModel } from './model_context';
 import { saveThemeMode, THEME_MODES } from '../operations/settings_operations';
 import { Dialog, usePalette } from './dialog';
@@ -37,7 +38,7 @@ export function ThemeDialog({ onClose }: { onClose: () => void }): ReactNode {
         return (
           <Pressable
             key={mode}
-            style={styles.row}
+            style={withPressedState(styles.row)}
             role="radio"
             aria-checked={selected}
             testID={`theme-${mode}`}
@@ -46,7 +47,8 @@ export function ThemeDialog({ onClose }: { onClose: () => void }): ReactNode {
             <MaterialIcons
               name={selected ? 'radio-button-checked' : 'radio-button-unchecked'}
               size={24}
-              color={selected ? palette.accent : palette.secondaryText}
+              color={selected ? palette.accentOnDialog : palette.secondaryText}
+              aria-hidden
             />
             <Text style={[styles.label, { color: palette.text }]}>{t(mode)}</Text>
           </Pressable>

@@ -1,6 +1,5 @@
 // The Photos tab's app bar: the title and its menu, or the selection's count and actions,
 // and the dialogs those open.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -10,6 +9,8 @@ import { useAppTheme } from '../../widgets/app_theme';
 import { FilterPhotosDialog } from '../../widgets/filter_photos_dialog';
 import { useModel } from '../../widgets/model_context';
 import { AddToAlbumSheet, ArchiveDialog } from '../../widgets/photo_selection_actions';
+import { IconButton } from '../../widgets/icon_button';
+import { withPressedState } from '../../widgets/pressed_state';
 
 const APP_TITLE = 'Glimmerbox';
 const MENU_ITEM_HEIGHT = 48;
@@ -42,7 +43,10 @@ function PhotosAppBarContent({
   const theme = useAppTheme();
   const [menuOpen, setMenuOpen] = useState(false);
   const selection = model.gridController.selection;
-  const accent = theme.scheme.primary;
+  const bar = theme.scheme.appBar;
+  const onBar = theme.scheme.onAppBar;
+  // Which list the grid shows, so the Archive and Private lists are not taken for the library.
+  const list = model.filterPhotos?.list ?? PhotoList.Default;
   const menu: { label: string; run: () => void }[] = [
     { label: 'upload_photo', run: () => void model.glimmerboxUploader?.selectPhotoAndUpload() },
     { label: 'list_default', run: () => showPhotoList(model, PhotoList.Default) },
@@ -53,20 +57,37 @@ function PhotosAppBarContent({
   ];
   if (selection.size === 0) {
     return (
-      <View style={[styles.appBar, { backgroundColor: accent }]} testID="photos-app-bar">
-        <Text style={styles.appBarTitle} accessibilityRole="header" testID="photos-title">
+      <View style={[styles.appBar, { backgroundColor: bar }]} testID="photos-app-bar">
+        <Text style={[styles.appBarTitle, { color: onBar }]} accessibilityRole="header" testID="photos-title">
           {APP_TITLE}
         </Text>
-        <Pressable onPress={() => setMenuOpen(true)} style={styles.appBarButton} testID="photos-menu">
-          <MaterialIcons name="more-vert" size={24} color="white" />
-        </Pressable>
-        <Modal transparent visible={menuOpen} animationType="none" onRequestClose={() => setMenuOpen(false)}>
+        {list !== PhotoList.Default ? (
+          <Text style={[styles.listChip, { color: onBar, borderColor: onBar }]} testID="photos-list-chip">
+            {t(`list_${list.toLowerCase()}`)}
+          </Text>
+        ) : null}
+        <IconButton
+          icon="more-vert"
+          label={t('more_options')}
+          onPress={() => setMenuOpen(true)}
+          color={onBar}
+          style={styles.appBarButton}
+          testID="photos-menu"
+        />
+        <Modal
+          transparent
+          visible={menuOpen}
+          animationType="none"
+          onRequestClose={() => setMenuOpen(false)}
+          aria-label={t('more_options')}
+        >
           <Pressable style={styles.menuScrim} onPress={() => setMenuOpen(false)} testID="photos-menu-scrim">
-            <View style={[styles.menu, { backgroundColor: theme.scheme.surface }]}>
+            <View style={[styles.menu, { backgroundColor: theme.scheme.dialog }]} role="menu">
               {menu.map((item) => (
                 <Pressable
                   key={item.label}
-                  style={styles.menuItem}
+                  style={withPressedState(styles.menuItem)}
+                  role="menuitem"
                   testID={`menu-${item.label}`}
                   onPress={() => {
                     setMenuOpen(false);
@@ -83,49 +104,51 @@ function PhotosAppBarContent({
     );
   }
   return (
-    <View style={[styles.appBar, { backgroundColor: accent }]} testID="photos-app-bar">
-      <Pressable
+    <View style={[styles.appBar, { backgroundColor: bar }]} testID="photos-app-bar">
+      <IconButton
+        icon="close"
+        label={t('close_selection')}
         onPress={() => model.gridController.clear()}
+        color={onBar}
         style={styles.appBarButton}
         testID="selection-close"
-      >
-        <MaterialIcons name="close" size={24} color="white" />
-      </Pressable>
-      <Text style={styles.appBarTitle} accessibilityRole="header" testID="photos-title">
+      />
+      <Text style={[styles.appBarTitle, { color: onBar }]} accessibilityRole="header" testID="photos-title">
         {String(selection.size)}
       </Text>
-      <Pressable
+      <IconButton
+        icon="archive"
+        label={t('archive_photos')}
         onPress={() => setDialog('archive')}
+        color={onBar}
         style={styles.appBarButton}
-        accessibilityLabel={t('archive_photos')}
         testID="selection-archive"
-      >
-        <MaterialIcons name="archive" size={24} color="white" />
-      </Pressable>
-      <Pressable
+      />
+      <IconButton
+        icon="add"
+        label={t('add_to_album')}
         onPress={() => setDialog('albums')}
+        color={onBar}
         style={styles.appBarButton}
-        accessibilityLabel={t('add_to_album')}
         testID="selection-add-to-album"
-      >
-        <MaterialIcons name="add" size={24} color="white" />
-      </Pressable>
-      <Pressable
+      />
+      <IconButton
+        icon="share"
+        label={t('share_photos')}
         onPress={() => void sharePhotos({ model })}
+        color={onBar}
         style={styles.appBarButton}
-        accessibilityLabel={t('share_photos')}
         testID="share-photos"
-      >
-        <MaterialIcons name="share" size={24} color="white" />
-      </Pressable>
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  appBarTitle: { flex: 1, fontSize: 20, fontWeight: '500', color: 'white', paddingHorizontal: 12 },
+  appBarTitle: { flex: 1, fontSize: 20, fontWeight: '500', paddingHorizontal: 12 },
   appBarButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  listChip: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 2, marginRight: 4 },
   menuScrim: { flex: 1 },
   menu: {
     position: 'absolute',

@@ -24,6 +24,19 @@ export function recordScroll(
   model.recordScrollOffset(offset);
 }
 
+/**
+ * The month beside the thumb while it is dragged. Without a month (none under the
+ * thumb yet, or a photo without a date) nothing is drawn, rather than an empty pill.
+ */
+export function ScrollLabel({ label, top }: { label: string | null; top: number }): ReactNode {
+  if (!label) return null;
+  return (
+    <View style={[styles.thumbLabel, { top: top + 10 }]} pointerEvents="none" testID="scroll-label">
+      <Text style={styles.thumbLabelText}>{label}</Text>
+    </View>
+  );
+}
+
 /** The draggable semicircle at the right edge, labelled with the month under it while dragged. */
 export function ScrollThumb({
   model,
@@ -82,11 +95,7 @@ export function ScrollThumb({
     return null;
   return (
     <>
-      {label !== null ? (
-        <View style={[styles.thumbLabel, { top: top + 10 }]} pointerEvents="none" testID="scroll-label">
-          <Text style={styles.thumbLabelText}>{label}</Text>
-        </View>
-      ) : null}
+      <ScrollLabel label={label} top={top} />
       <GestureDetector gesture={pan}>
         <View style={[styles.thumb, { top, backgroundColor: background }]} testID="scroll-thumb">
           <MaterialIcons name="unfold-more" size={18} color="#616161" />
