@@ -178,8 +178,10 @@ describe.each([
       const seen = await shownPicture(page, 'thumbnail-36');
       await scrollGridTo(page, 0);
       await shownPicture(page, 'thumbnail-0');
+      // Answered ones only: a request given up before its answer (its cell scrolled away) is
+      // asked again when the cell comes back.
       const tiles = mediaRequests(server)
-        .filter((r) => r.url.endsWith('/tile_224'))
+        .filter((r) => r.url.endsWith('/tile_224') && r.status === 200)
         .map((r) => r.url);
       expect(tiles.length).toBeGreaterThan(8);
       expect(new Set(tiles).size).toBe(tiles.length);

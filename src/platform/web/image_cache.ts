@@ -59,6 +59,12 @@ export function createWebImageCache(
     const cache = await (opened ??= caches.open(CACHE_NAME));
     const cached = await cache.match(keyUrl(key));
     if (cached) return cached.blob();
+    // Given up only until the server answers: a picture already on its way is kept, so that
+    // a cell scrolled away and back does not download it a second time.
+    const beforeAnswer = new AbortController();
+    const giveUp = (): void => beforeAnswer.abort();
+    if (signal?.aborted) return null;
+    signal?.addEventListener('abort', giveUp, { once: true });
     try {
       const response = await timedFetch(
         (address, init: RequestInit) => fetch(address, init),
@@ -66,8 +72,9 @@ export function createWebImageCache(
         { headers: { ...headers } },
         timeouts,
         mapBrowserError,
-        signal,
+        beforeAnswer.signal,
       );
+      signal?.removeEventListener('abort', giveUp);
       if (response.status !== 200) {
         await response.discard();
         return null;
@@ -80,8 +87,10 @@ export function createWebImageCache(
       }
       return image;
     } catch {
-      // No connection, a timeout, or nobody wants the picture any more.
+      // No connection, a timeout, or nobody wanted the picture before it came.
       return null;
+    } finally {
+      signal?.removeEventListener('abort', giveUp);
     }
   }
 
