@@ -35,6 +35,8 @@ export function createWebImageCache(
   // Bumped by clear, so that a fetch under way then does not refill what was emptied.
   let generation = 0;
   let opened: Promise<Cache> | undefined;
+  // Pictures whose answer has come and whose bytes are still arriving, by key.
+  const answered = new Map<string, Promise<Blob | null>>();
   // The headers the worker was last handed, to tell at once whether it can serve a URL.
   let sharedKey: string | undefined;
 
@@ -59,14 +61,18 @@ export function createWebImageCache(
     const cache = await (opened ??= caches.open(CACHE_NAME));
     const cached = await cache.match(keyUrl(key));
     if (cached) return cached.blob();
-    // Given up only until the server answers: a picture already on its way is kept, so that
-    // a cell scrolled away and back does not download it a second time.
+    const arriving = answered.get(key);
+    if (arriving) return arriving;
+    // Given up only until the server answers: a picture already on its way is read to its
+    // end and kept, and whoever asks for it meanwhile waits for that one, so that a cell
+    // scrolled away and back does not download it a second time.
     const beforeAnswer = new AbortController();
     const giveUp = (): void => beforeAnswer.abort();
     if (signal?.aborted) return null;
     signal?.addEventListener('abort', giveUp, { once: true });
+    let response;
     try {
-      const response = await timedFetch(
+      response = await timedFetch(
         (address, init: RequestInit) => fetch(address, init),
         url,
         { headers: { ...headers } },
@@ -74,11 +80,17 @@ export function createWebImageCache(
         mapBrowserError,
         beforeAnswer.signal,
       );
+    } catch {
+      // No connection, a timeout, or nobody wanted the picture before its answer.
+      return null;
+    } finally {
       signal?.removeEventListener('abort', giveUp);
-      if (response.status !== 200) {
-        await response.discard();
-        return null;
-      }
+    }
+    if (response.status !== 200) {
+      await response.discard();
+      return null;
+    }
+    const body = (async (): Promise<Blob | null> => {
       const pieces: Uint8Array[] = [];
       for await (const piece of response.chunks()) pieces.push(piece);
       const image = new Blob(pieces as BlobPart[], { type: response.header('content-type') ?? '' });
@@ -86,12 +98,11 @@ export function createWebImageCache(
         await cache.put(keyUrl(key), new Response(image, { headers: { 'Content-Type': image.type } }));
       }
       return image;
-    } catch {
-      // No connection, a timeout, or nobody wanted the picture before it came.
-      return null;
-    } finally {
-      signal?.removeEventListener('abort', giveUp);
-    }
+    })()
+      .catch(() => null)
+      .finally(() => answered.delete(key));
+    answered.set(key, body);
+    return body;
   }
 
   async function loadObjectUrl(
