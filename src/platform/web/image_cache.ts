@@ -13,6 +13,51 @@ const keyUrl = (key: string): string => `https://image-cache.invalid/${encodeURI
 /** Object URLs kept for screens without the worker: enough for a few screens of thumbnails. */
 export const OBJECT_URL_LIMIT = 300;
 
+/** Downloads under way at once without the worker: what a browser sends to one server in parallel. */
+const DOWNLOADS_AT_ONCE = 6;
+
+/**
+ * Room for a few downloads at a time. Waiting askers are served newest first, so that the
+ * cells now on screen go before those scrolled past; one that gives up while it waits leaves.
+ */
+function createDownloadSlots(size: number): {
+  acquire(signal?: AbortSignal): Promise<boolean>;
+  release(): void;
+} {
+  let running = 0;
+  const waiting: { admit: () => void; signal?: AbortSignal }[] = [];
+  return {
+    acquire(signal) {
+      if (signal?.aborted) return Promise.resolve(false);
+      if (running < size) {
+        running++;
+        return Promise.resolve(true);
+      }
+      return new Promise<boolean>((resolve) => {
+        const entry = {
+          signal,
+          admit: () => {
+            signal?.removeEventListener('abort', leave);
+            resolve(true);
+          },
+        };
+        const leave = (): void => {
+          const at = waiting.indexOf(entry);
+          if (at >= 0) waiting.splice(at, 1);
+          resolve(false);
+        };
+        signal?.addEventListener('abort', leave, { once: true });
+        waiting.push(entry);
+      });
+    },
+    release() {
+      const next = waiting.pop();
+      if (next) next.admit();
+      else running--;
+    },
+  };
+}
+
 /** The server's base URL of a media URL: everything before its API path. */
 function serverBase(url: string): string {
   const at = url.indexOf('/api/v1/');
@@ -35,8 +80,9 @@ export function createWebImageCache(
   // Bumped by clear, so that a fetch under way then does not refill what was emptied.
   let generation = 0;
   let opened: Promise<Cache> | undefined;
-  // Pictures whose answer has come and whose bytes are still arriving, by key.
-  const answered = new Map<string, Promise<Blob | null>>();
+  // Pictures asked of the server and not yet stored, by key.
+  const downloads = new Map<string, Promise<Blob | null>>();
+  const downloadSlots = createDownloadSlots(DOWNLOADS_AT_ONCE);
   // The headers the worker was last handed, to tell at once whether it can serve a URL.
   let sharedKey: string | undefined;
 
@@ -61,36 +107,29 @@ export function createWebImageCache(
     const cache = await (opened ??= caches.open(CACHE_NAME));
     const cached = await cache.match(keyUrl(key));
     if (cached) return cached.blob();
-    const arriving = answered.get(key);
-    if (arriving) return arriving;
-    // Given up only until the server answers: a picture already on its way is read to its
-    // end and kept, and whoever asks for it meanwhile waits for that one, so that a cell
-    // scrolled away and back does not download it a second time.
-    const beforeAnswer = new AbortController();
-    const giveUp = (): void => beforeAnswer.abort();
-    if (signal?.aborted) return null;
-    signal?.addEventListener('abort', giveUp, { once: true });
-    let response;
-    try {
-      response = await timedFetch(
+    // A picture not yet asked of the server is given up when nobody wants it any more; one
+    // asked is read to its end and kept, and whoever asks for it meanwhile waits for that one,
+    // so that a cell scrolled away and back does not download it a second time.
+    const asked = downloads.get(key);
+    if (asked) return asked;
+    if (!(await downloadSlots.acquire(signal))) return null;
+    const askedMeanwhile = downloads.get(key);
+    if (askedMeanwhile) {
+      downloadSlots.release();
+      return askedMeanwhile;
+    }
+    const download = (async (): Promise<Blob | null> => {
+      const response = await timedFetch(
         (address, init: RequestInit) => fetch(address, init),
         url,
         { headers: { ...headers } },
         timeouts,
         mapBrowserError,
-        beforeAnswer.signal,
       );
-    } catch {
-      // No connection, a timeout, or nobody wanted the picture before its answer.
-      return null;
-    } finally {
-      signal?.removeEventListener('abort', giveUp);
-    }
-    if (response.status !== 200) {
-      await response.discard();
-      return null;
-    }
-    const body = (async (): Promise<Blob | null> => {
+      if (response.status !== 200) {
+        await response.discard();
+        return null;
+      }
       const pieces: Uint8Array[] = [];
       for await (const piece of response.chunks()) pieces.push(piece);
       const image = new Blob(pieces as BlobPart[], { type: response.header('content-type') ?? '' });
@@ -99,10 +138,14 @@ export function createWebImageCache(
       }
       return image;
     })()
+      // No connection, or no answer in time.
       .catch(() => null)
-      .finally(() => answered.delete(key));
-    answered.set(key, body);
-    return body;
+      .finally(() => {
+        downloads.delete(key);
+        downloadSlots.release();
+      });
+    downloads.set(key, download);
+    return download;
   }
 
   async function loadObjectUrl(
