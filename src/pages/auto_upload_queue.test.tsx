@@ -5,9 +5,20 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { ModelProvider } from '../widgets/model_context';
 import { initLocalization } from '../localization';
 import { ALL_ITEMS_ALBUM_ID } from '../platform/node/photo_library';
-import { disposal, eventually } from '../test_support/eventually';
+import { disposal, eventually, whileScreensRun } from '../test_support/eventually';
 import { removeTempDirs } from '../test_support/node_model';
-import { jpeg, logMessages, startUploadEnv, type UploadEnv } from '../test_support/upload_env';
+import {
+  jpeg,
+  logMessages,
+  sha1,
+  startUploadEnv,
+  type DeviceAlbums,
+  type UploadEnv,
+} from '../test_support/upload_env';
+import { formatLogTime } from '../common/activity_log';
+import { fastHash, UploadStatus } from '../common/localfile';
+import { GlimmerboxUploader } from '../operations/glimmerbox_uploader';
+import type { HttpRequest, HttpResponse } from '../platform/types';
 import { SettingsPage } from './settings_page';
 
 let env: UploadEnv;
@@ -26,10 +37,10 @@ afterEach(async () => {
   await removeTempDirs();
 });
 
-async function start(autoUpload: boolean): Promise<void> {
+async function start(autoUpload: boolean, albums?: DeviceAlbums): Promise<void> {
   env = await startUploadEnv({
     autoUpload,
-    albums: {
+    albums: albums ?? {
       Camera: { 'a.jpg': await jpeg(), 'b.jpg': await jpeg(), 'c.jpg': await jpeg() },
       Screenshots: { 's.jpg': await jpeg() },
     },
@@ -203,4 +214,195 @@ test('the Wi-Fi switch is stored, and the manual trigger runs the routine as "Ma
   fireEvent.press(screen.getByTestId('settings-trigger-upload'));
   await eventually(() => timesLogged('Auto upload requires Wi-Fi. Stopping autoupload routine.') === 1);
   expect(timesLogged('Starting autoupload routine. Task ID: Manual')).toBe(1);
+});
+
+/** The texts of each row of the open file list, in the order shown. */
+function fileRows(): string[][] {
+  return within(screen.getByTestId('file-list'))
+    .getAllByTestId('file-row')
+    .map((row) =>
+      within(row)
+        .queryAllByText(/./)
+        .map((t) => String(t.props.children)),
+    );
+}
+
+const uploadPath = (bytes: Buffer): RegExp => new RegExp(`/upload/${sha1(bytes)}$`);
+
+async function selectCamera(): Promise<void> {
+  await act(() => GlimmerboxUploader.saveAndSetAlbumsToUpload(env.model, new Set(['Camera'])));
+}
+
+test('the failed list says why and when each item failed; retry moves that item alone back to the queue', async () => {
+  const files = {
+    'a.jpg': await jpeg(),
+    'b.jpg': await jpeg(),
+    'c.jpg': await jpeg(),
+    'd.jpg': await jpeg(),
+  };
+  await start(true, { Camera: files });
+  await selectCamera();
+  await act(() => env.uploader.prepareForUpload());
+  // Indexed, then deleted on the device before it could be sent.
+  await act(() => fs.rm(path.join(env.libraryDir, 'Camera', 'c.jpg')));
+  env.server.faults.add({ path: uploadPath(files['a.jpg']), method: 'POST', status: 500 });
+  env.server.faults.add({ path: uploadPath(files['b.jpg']), method: 'POST', drop: true });
+  env.server.faults.add({ path: uploadPath(files['d.jpg']), method: 'PUT', status: 503 });
+  const before = Date.now();
+  await act(() => env.platform.scheduler.trigger());
+  const after = Date.now();
+  await eventually(() => screen.getByTestId('settings-failed-list-count').props.children === '4');
+  // A failure stored before reasons were kept: no reason and no time.
+  const store = env.uploader.store!;
+  const old = (await act(() => store.localFiles.get(fastHash('Camera/d.jpg'))))!;
+  old.failureReason = null;
+  old.failedAt = null;
+  await act(() => store.localFiles.put(old));
+
+  const failedAt = new Map(
+    (await act(() => env.uploader.failedUploads())).map((item) => [item.id, item.failedAt!]),
+  );
+  for (const id of ['Camera/a.jpg', 'Camera/b.jpg', 'Camera/c.jpg']) {
+    expect(failedAt.get(id)).toBeGreaterThanOrEqual(before);
+    expect(failedAt.get(id)).toBeLessThanOrEqual(after);
+  }
+  const time = (id: string): string => formatLogTime(new Date(failedAt.get(id)!));
+  const ids = [...env.model.photosUploadFailed];
+
+  fireEvent.press(screen.getByTestId('settings-failed-list'));
+  expect(within(screen.getByTestId('file-list')).getByText('Failed uploads list')).toBeTruthy();
+  await eventually(() => screen.getAllByTestId('file-failure-reason').length === 3);
+  await eventually(() => screen.getAllByTestId('file-thumbnail').length === 3);
+  const date = expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  const expected: Record<string, string[]> = {
+    'Camera/a.jpg': ['a.jpg', date, 'Server answered 500', time('Camera/a.jpg')],
+    'Camera/b.jpg': ['b.jpg', date, 'No connection to the server', time('Camera/b.jpg')],
+    'Camera/c.jpg': ['Camera/c.jpg', 'File no longer on the device', time('Camera/c.jpg')],
+    'Camera/d.jpg': ['d.jpg', date],
+  };
+  // Rows keep the order of the ids the list was opened with.
+  expect(fileRows()).toEqual(ids.map((id) => expected[id]));
+
+  const rowOf = (id: string): ReactTestInstance =>
+    within(screen.getByTestId('file-list')).getAllByTestId('file-row')[ids.indexOf(id)];
+  fireEvent.press(within(rowOf('Camera/a.jpg')).getByRole('button', { name: 'Retry this upload' }));
+  await eventually(() => within(rowOf('Camera/a.jpg')).queryByTestId('file-requeued') !== null);
+  expect(within(rowOf('Camera/a.jpg')).getByTestId('file-requeued')).toHaveTextContent('Queued again');
+  expect(within(rowOf('Camera/a.jpg')).queryByTestId('file-retry')).toBeNull();
+  expect(fileRows()).toEqual(
+    ids.map((id) => (id === 'Camera/a.jpg' ? ['a.jpg', date, 'Queued again'] : expected[id])),
+  );
+  const status = async (id: string): Promise<UploadStatus | undefined> =>
+    (await act(() => store.localFiles.get(fastHash(id))))?.uploadStatus;
+  expect(await status('Camera/a.jpg')).toBe(UploadStatus.planned);
+  for (const id of ['Camera/b.jpg', 'Camera/c.jpg', 'Camera/d.jpg'])
+    expect(await status(id)).toBe(UploadStatus.failed);
+  expect(env.model.photosToUpload).toEqual(new Set(['Camera/a.jpg']));
+  expect(env.model.photosUploadFailed).toEqual(new Set(['Camera/b.jpg', 'Camera/c.jpg', 'Camera/d.jpg']));
+});
+
+/** Holds requests the test picks at a gate of their own until the test lets them go. */
+function holdRequests(): (match: (request: HttpRequest) => boolean) => {
+  reached: Promise<HttpRequest>;
+  release: () => void;
+} {
+  const holds: {
+    match: (r: HttpRequest) => boolean;
+    reach: (r: HttpRequest) => void;
+    gate: Promise<void>;
+  }[] = [];
+  const http = env.platform.http;
+  env.platform.http = {
+    send: async (request): Promise<HttpResponse> => {
+      const index = holds.findIndex((hold) => hold.match(request));
+      if (index >= 0) {
+        const [hold] = holds.splice(index, 1);
+        hold.reach(request);
+        await hold.gate;
+      }
+      return http.send(request);
+    },
+  };
+  return (match) => {
+    let reach!: (r: HttpRequest) => void;
+    let release!: () => void;
+    const reached = new Promise<HttpRequest>((resolve) => (reach = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    holds.push({ match, reach, gate });
+    return { reached, release };
+  };
+}
+
+test('the queue list shows the item being sent and its step as it goes', async () => {
+  await start(true, { Camera: { 'a.jpg': await jpeg(), 'b.jpg': await jpeg() } });
+  await selectCamera();
+  await eventually(() => screen.getByTestId('settings-upload-queue-count').props.children === '2');
+  const hold = holdRequests();
+  const isUpload = (r: HttpRequest): boolean => /\/upload\//.test(r.url);
+  const firstSend = hold((r) => r.method === 'POST' && isUpload(r));
+
+  fireEvent.press(screen.getByTestId('settings-upload-queue'));
+  await eventually(() => screen.getAllByTestId('file-thumbnail').length === 2);
+  const ids = [...env.model.photosToUpload];
+  const names = ids.map((id) => id.slice('Camera/'.length));
+  const steps = (): (string | null)[] =>
+    within(screen.getByTestId('file-list'))
+      .getAllByTestId('file-row')
+      .map((row) => {
+        const step = within(row).queryByTestId('file-upload-step');
+        return step ? String(step.props.children) : null;
+      });
+  expect(steps()).toEqual([null, null]);
+
+  fireEvent.press(within(screen.getByTestId('file-list')).getByTestId('file-list-back'));
+  fireEvent.press(screen.getByTestId('settings-trigger-upload'));
+  fireEvent.press(screen.getByTestId('settings-upload-queue'));
+  const first = ((await whileScreensRun(() => firstSend.reached)).body as { fileName: string }).fileName;
+  const second = names.find((name) => name !== first)!;
+  const stepsFor = (texts: Record<string, string>): (string | null)[] =>
+    names.map((name) => texts[name] ?? null);
+  await eventually(() => expect(steps()).toEqual(stepsFor({ [first]: 'Sending…' })));
+
+  const confirming = hold((r) => !isUpload(r));
+  const secondSend = hold((r) => r.method === 'POST' && isUpload(r));
+  firstSend.release();
+  await whileScreensRun(() => confirming.reached);
+  await eventually(() => expect(steps()).toEqual(stepsFor({ [first]: 'Confirming…' })));
+  confirming.release();
+  expect(((await whileScreensRun(() => secondSend.reached)).body as { fileName: string }).fileName).toBe(
+    second,
+  );
+  await eventually(() => expect(steps()).toEqual(stepsFor({ [second]: 'Sending…' })));
+  secondSend.release();
+  await eventually(() => logMessages(env.model).at(-1) === 'Autoupload routine finished.');
+  await eventually(() => expect(steps()).toEqual([null, null]));
+  // The list itself stays as it was opened.
+  expect(fileRows().map((texts) => texts[0])).toEqual(names);
+});
+
+test('the last-run line adds how many were uploaded, already on the server and failed', async () => {
+  await start(true, { Camera: { 'new.jpg': await jpeg(), 'gone.jpg': await jpeg() } });
+  expect(screen.queryByTestId('last-run-summary')).toBeNull();
+  await selectCamera();
+  await act(() => env.uploader.prepareForUpload());
+  await act(() => fs.rm(path.join(env.libraryDir, 'Camera', 'gone.jpg')));
+  // New on the device since, and already on the server.
+  const known = await act(() => env.server.library.addPhoto({ width: 40, height: 30 }));
+  await act(() =>
+    fs.copyFile(
+      env.server.library.originalPath(known.hash),
+      path.join(env.libraryDir, 'Camera', 'known.jpg'),
+    ),
+  );
+  await act(() => env.platform.scheduler.trigger());
+
+  await eventually(() => screen.queryByTestId('last-run-summary') !== null);
+  expect(screen.getByTestId('last-run-summary')).toHaveTextContent(
+    /^1 uploaded, 1 already on the server, 1 failed$/,
+  );
+  // The line's own text is kept: the time of the last check.
+  expect(screen.getByTestId('settings-last-time-subtitle')).toHaveTextContent(
+    env.model.autoUploadLastTimeActive,
+  );
+  expect(env.model.autoUploadLastTimeActive).not.toBe('Never');
 });

@@ -5,24 +5,38 @@ import { formatLogTime } from '../common/activity_log';
 import { useModelOnce } from '../widgets/model_context';
 import type { DeviceAsset } from '../platform/types';
 import { ScreenPage, usePalette } from '../widgets/dialog';
+import {
+  FailedRowStatus,
+  SendingStatus,
+  useFailedDetails,
+  useUploadInProgress,
+  type UploadListKind,
+} from './upload_row_status';
 
 const THUMBNAIL_SIZE = 150;
 const ROW_THUMBNAIL = 56;
 
-/** Device items by their ids: thumbnail, title and creation time, or the bare id when the item is gone. */
+/**
+ * Device items by their ids: thumbnail, title and creation time, or the bare id when the item is gone;
+ * the queue list also marks the item being sent, the failed list says why each item failed.
+ */
 export function FileList({
   photoIds,
   title,
   onBack,
+  kind,
 }: {
   photoIds: readonly string[];
   title: string;
   onBack: () => void;
+  kind?: UploadListKind;
 }): ReactNode {
   const model = useModelOnce();
   const { t } = useTranslation();
   const palette = usePalette();
   const [items, setItems] = useState<ReadonlyMap<string, DeviceAsset | null>>(new Map());
+  const failed = useFailedDetails(kind === 'failed');
+  const inProgress = useUploadInProgress(kind === 'queue');
 
   useEffect(() => {
     const library = model.platform.photoLibrary;
@@ -42,24 +56,41 @@ export function FileList({
     <ScreenPage title={title} testID="file-list" onBack={onBack}>
       <FlatList
         data={photoIds}
+        extraData={[items, failed, inProgress]}
         keyExtractor={(id) => id}
         ListEmptyComponent={
           <Text style={[styles.empty, { color: palette.secondaryText }]} testID="file-list-empty">
             {t('empty_upload_list')}
           </Text>
         }
-        renderItem={({ item: id }) => <FileRow id={id} asset={items.get(id) ?? null} />}
+        renderItem={({ item: id }) => (
+          <FileRow id={id} asset={items.get(id) ?? null}>
+            {kind === 'failed' ? <FailedRowStatus id={id} details={failed} /> : null}
+            {inProgress?.id === id ? <SendingStatus step={inProgress.step} /> : null}
+          </FileRow>
+        )}
       />
     </ScreenPage>
   );
 }
 
-function FileRow({ id, asset }: { id: string; asset: DeviceAsset | null }): ReactNode {
+function FileRow({
+  id,
+  asset,
+  children,
+}: {
+  id: string;
+  asset: DeviceAsset | null;
+  children?: ReactNode;
+}): ReactNode {
   const palette = usePalette();
   if (!asset) {
     return (
       <View style={styles.row} testID="file-row">
-        <Text style={[styles.title, { color: palette.text }]}>{id}</Text>
+        <View style={styles.text}>
+          <Text style={[styles.title, { color: palette.text }]}>{id}</Text>
+          {children}
+        </View>
       </View>
     );
   }
@@ -70,6 +101,7 @@ function FileRow({ id, asset }: { id: string; asset: DeviceAsset | null }): Reac
       <View style={styles.text}>
         <Text style={[styles.title, { color: palette.text }]}>{asset.filename}</Text>
         <Text style={{ color: palette.secondaryText }}>{formatLogTime(new Date(asset.creationTime))}</Text>
+        {children}
       </View>
     </View>
   );

@@ -14,6 +14,8 @@ import { Dialog, SwitchRow, usePalette, type IconName } from '../widgets/dialog'
 import { MultiSelectDialog, type MultiSelectOptions } from '../widgets/multi_select_dialog';
 import { ThemeDialog } from '../widgets/theme_dialog';
 import { FileList } from './auto_upload_queue';
+import { lastRunSummaryText } from './last_run_summary';
+import type { UploadListKind } from './upload_row_status';
 import { LogView } from './log_view';
 import {
   albumsByItemCount,
@@ -31,7 +33,8 @@ const PERMISSION_DENIED = 'Permission to photo library denied!';
 type OpenDialog =
   { kind: 'url' } | { kind: 'auth' } | { kind: 'theme' } | ({ kind: 'albums' } & MultiSelectOptions) | null;
 
-type OpenScreen = { kind: 'log' } | { kind: 'files'; title: string; ids: string[] } | null;
+type OpenScreen =
+  { kind: 'log' } | { kind: 'files'; title: string; ids: string[]; list?: UploadListKind } | null;
 
 function report(model: GlimmerboxModel, what: string): (error: unknown) => void {
   return (error) => model.platform.log(`${what} failed: ${String(error)}`);
@@ -123,8 +126,8 @@ export function SettingsPage(): ReactNode {
   };
 
   const uploader = uploaderOf(model);
-  const openFiles = (title: string, ids: Set<string>): void =>
-    setScreen({ kind: 'files', title, ids: [...ids] });
+  const openFiles = (title: string, ids: Set<string>, list?: UploadListKind): void =>
+    setScreen({ kind: 'files', title, ids: [...ids], list });
 
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]} testID="settings-page">
@@ -215,6 +218,13 @@ export function SettingsPage(): ReactNode {
               icon="sync"
               title={t('last_time_checked_for_photos_to_be_uploaded')}
               subtitle={model.autoUploadLastTimeActive}
+              detail={
+                model.autoUploadLastRunSummary ? (
+                  <Text style={{ color: palette.secondaryText }} testID="last-run-summary">
+                    {lastRunSummaryText(t, model.autoUploadLastRunSummary)}
+                  </Text>
+                ) : null
+              }
               testID="settings-last-time"
             />
             <Entry
@@ -245,7 +255,7 @@ export function SettingsPage(): ReactNode {
               icon="sort"
               title={t('show_upload_queue')}
               trailing={String(model.photosToUpload.size)}
-              onPress={() => openFiles('Auto upload queue', model.photosToUpload)}
+              onPress={() => openFiles('Auto upload queue', model.photosToUpload, 'queue')}
               testID="settings-upload-queue"
             />
             <Entry
@@ -259,7 +269,7 @@ export function SettingsPage(): ReactNode {
               icon="warning"
               title={t('show_failed_uploads_list')}
               trailing={String(model.photosUploadFailed.size)}
-              onPress={() => openFiles('Failed uploads list', model.photosUploadFailed)}
+              onPress={() => openFiles('Failed uploads list', model.photosUploadFailed, 'failed')}
               testID="settings-failed-list"
             />
           </>
@@ -311,7 +321,12 @@ export function SettingsPage(): ReactNode {
       {dialog?.kind === 'albums' ? <MultiSelectDialog {...dialog} onClose={onAlbumsChosen} /> : null}
       {screen?.kind === 'log' ? <LogView onBack={() => setScreen(null)} /> : null}
       {screen?.kind === 'files' ? (
-        <FileList photoIds={screen.ids} title={screen.title} onBack={() => setScreen(null)} />
+        <FileList
+          photoIds={screen.ids}
+          title={screen.title}
+          kind={screen.list}
+          onBack={() => setScreen(null)}
+        />
       ) : null}
     </View>
   );
@@ -351,6 +366,7 @@ function Entry({
   title,
   subtitle,
   trailing,
+  detail,
   onPress,
   testID,
   secondary = false,
@@ -358,6 +374,8 @@ function Entry({
   icon?: IconName;
   title: string;
   subtitle?: ReactNode;
+  /** A further line under the subtitle, drawn by the caller. */
+  detail?: ReactNode;
   trailing?: string;
   onPress?: () => void;
   testID: string;
@@ -389,6 +407,7 @@ function Entry({
             {subtitle}
           </Text>
         ) : null}
+        {detail}
       </View>
       {trailing !== undefined ? (
         <Text style={[styles.trailing, { color: palette.text }]} testID={`${testID}-count`}>
