@@ -58,8 +58,14 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 /** A finger on the element's centre, held for holdMs, then lifted. */
 async function tap(phone: Phone, target: Locator | string, holdMs = 0): Promise<void> {
   const locator = typeof target === 'string' ? phone.page.getByTestId(target) : target;
-  await locator.waitFor({ state: 'visible' });
-  const box = await locator.boundingBox();
+  // The element can be drawn afresh between the wait and the measure (a grid cell taking its
+  // row, a dialog's entry animation): measure again until it holds still on screen.
+  let box: Awaited<ReturnType<Locator['boundingBox']>> = null;
+  for (let tries = 0; !box && tries < 50; tries++) {
+    await locator.waitFor({ state: 'visible' });
+    box = await locator.boundingBox();
+    if (!box) await pause(100);
+  }
   if (!box) throw new Error('the element is not on screen');
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await phone.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });

@@ -29,17 +29,22 @@ async function ensureAxe(page: Page): Promise<void> {
 /**
  * Waits until every animation that ends has ended: a dialog fading in is half transparent,
  * and its colours would be judged mid-way. Spinners run for ever and are not waited for.
+ * Also until a dialog closing under a newly opened one has gone: while both are mounted the
+ * closing one is marked modal without being the dialog on top (a state of the hand-over, not
+ * of a screen).
  */
 async function settled(page: Page): Promise<void> {
   const done = (): Promise<boolean> =>
-    page.evaluate(() =>
-      document
-        .getAnimations()
-        .every(
-          (a) =>
-            a.playState !== 'running' ||
-            (a.effect !== null && a.effect.getComputedTiming().iterations === Infinity),
-        ),
+    page.evaluate(
+      () =>
+        document.querySelectorAll('[aria-modal="true"]:not([role="dialog"])').length === 0 &&
+        document
+          .getAnimations()
+          .every(
+            (a) =>
+              a.playState !== 'running' ||
+              (a.effect !== null && a.effect.getComputedTiming().iterations === Infinity),
+          ),
     );
   await waitForValue(done, true);
 }
