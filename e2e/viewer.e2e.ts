@@ -228,6 +228,38 @@ test('keys: the arrows turn the pages, Escape closes the viewer and focus goes b
   }
 });
 
+test('a swipe up on the photo opens its details, Escape or back closes them and leaves the viewer open', async () => {
+  const { context, page, cdp, lines } = await openPhone();
+  try {
+    await openViewerAt(page, 1);
+    await swipe(cdp, { x: 206, y: 600 }, { x: 206, y: 300 });
+    await page.getByTestId('details-sheet').waitFor();
+    await expect(page.getByTestId('details_dimensions-value').textContent()).resolves.toMatch(
+      /^\d+ × \d+ px$/,
+    );
+    await expect(page.getByTestId('details_favorite-value').textContent()).resolves.toBe('No');
+    // The upward drag did not close the viewer, and the photo is back in its place.
+    expect(await page.getByTestId('photo-viewer').count()).toBe(1);
+    await waitForValue(() => shownPage(page), 1);
+
+    await page.keyboard.press('Escape');
+    await page.getByTestId('details-sheet').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('photo-viewer').count()).toBe(1);
+    // The browser's back closes the sheet too, and only the sheet.
+    await swipe(cdp, { x: 206, y: 600 }, { x: 206, y: 300 });
+    await page.getByTestId('details-sheet').waitFor();
+    await page.goBack();
+    await page.getByTestId('details-sheet').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('photo-viewer').count()).toBe(1);
+    // The next Escape is the viewer's again.
+    await page.keyboard.press('Escape');
+    await page.getByTestId('photo-viewer').waitFor({ state: 'detached' });
+    expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
 test('Tab and Shift+Tab keep the focus inside the open viewer', async () => {
   const { context, page } = await openPhone();
   try {

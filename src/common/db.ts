@@ -9,6 +9,7 @@ import { photosTable, type Photo, type PhotosCompanion } from './photos';
 import { photosAlbumsTable, type PhotosAlbumsCompanion } from './photos_albums';
 import { initializeSchema, LONG_WRITE_PAGES, MIRROR_TABLES, REBUILT_AFTER_LONG_WRITES } from './db_init';
 import {
+  albumTitlesOfPhotoStatement,
   allAlbumCountsStatement,
   allAlbumsStatement,
   fileFromHashStatement,
@@ -224,6 +225,12 @@ export class MyDatabase {
   /** At most one file with the given hash, deleted ones included. */
   async getFileFromHash(hash: string): Promise<File[]> {
     return (await this.query(fileFromHashStatement(hash))).map((row) => filesTable.fromRow(row));
+  }
+
+  /** The titles of the albums the photo visibly belongs to; untitled albums give an empty text. */
+  async albumTitlesOfPhoto(photoUid: string): Promise<string[]> {
+    const rows = await this.query(albumTitlesOfPhotoStatement(photoUid));
+    return rows.map(([title]) => (typeof title === 'string' ? title : ''));
   }
 
   /** Whether the photo is recorded as a member of the album (hidden or not). */

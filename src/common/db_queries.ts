@@ -309,6 +309,17 @@ export function allAlbumsStatement(): Statement {
   };
 }
 
+/** Titles of the user's albums that hold a visible membership of the photo, by title. */
+export function albumTitlesOfPhotoStatement(photoUid: string): Statement {
+  return {
+    sql:
+      `SELECT ${a('title')} FROM ${A} INNER JOIN ${PA} ON ${pa('albumUID')} = ${a('uid')} ` +
+      `WHERE ${pa('photoUID')} = ? AND ${a('deletedAt')} IS NULL AND ${a('type')} = 'album' ` +
+      `AND NOT ${pa('hidden')} ORDER BY ${a('title')} COLLATE NOCASE, ${a('uid')}`,
+    params: [photoUid],
+  };
+}
+
 /** Per album, the number of its visible memberships. */
 export function allAlbumCountsStatement(): Statement {
   return {

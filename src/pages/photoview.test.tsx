@@ -27,12 +27,15 @@ let platform: NodePlatform;
 let disposed: Promise<void>;
 let mounted: boolean;
 let goBack: jest.Mock;
+const uids: string[] = [];
 
 beforeAll(async () => {
   await initLocalization();
   server = await startReferenceServer();
   for (let day = 1; day <= PHOTOS; day++)
-    await server.library.addPhoto({ takenAt: `2023-05-0${day}T12:00:00Z`, width: 64, height: 48 });
+    uids.push(
+      (await server.library.addPhoto({ takenAt: `2023-05-0${day}T12:00:00Z`, width: 64, height: 48 })).uid,
+    );
 });
 
 afterAll(async () => {
@@ -125,32 +128,38 @@ function releaseDrag(dy: number): void {
   act(() => sendDrag(State.END, State.ACTIVE, dy));
 }
 
-describe('drag to dismiss', () => {
+const detailsShown = (): boolean => screen.queryByTestId('details-sheet') !== null;
+
+describe('drag to dismiss, and up to the details', () => {
   test.each([
-    { way: 'down by 30 %', fraction: 0.3, closes: true },
-    { way: 'up by 30 %', fraction: -0.3, closes: true },
-    { way: 'down by 20 %', fraction: 0.2, closes: false },
-    { way: 'up by 20 %', fraction: -0.2, closes: false },
-  ])('a drag $way of the screen height; closes the viewer: $closes', async ({ fraction, closes }) => {
-    await openViewer(1);
-    await takeTheClock();
-    expect(appBarShown()).toBe(true);
-    const dy = screenHeight() * fraction;
+    { way: 'down by 30 %', fraction: 0.3, closes: true, details: false },
+    { way: 'up by 30 %', fraction: -0.3, closes: false, details: true },
+    { way: 'down by 20 %', fraction: 0.2, closes: false, details: false },
+    { way: 'up by 5 %', fraction: -0.05, closes: false, details: false },
+  ])(
+    'a drag $way of the screen height; closes: $closes, opens the details: $details',
+    async ({ fraction, closes, details }) => {
+      await openViewer(1);
+      await takeTheClock();
+      expect(appBarShown()).toBe(true);
+      const dy = screenHeight() * fraction;
 
-    beginDrag(dy);
-    expect(appBarShown()).toBe(false);
-    advance(REVEAL_MS);
-    // The black behind the photo fades while it is dragged.
-    expect(screen.getByTestId('viewer-background')).toHaveAnimatedStyle(background(0));
+      beginDrag(dy);
+      expect(appBarShown()).toBe(false);
+      advance(REVEAL_MS);
+      // The black behind the photo fades while it is dragged.
+      expect(screen.getByTestId('viewer-background')).toHaveAnimatedStyle(background(0));
 
-    releaseDrag(dy);
-    // Closing waits for the photo's fade-out; nothing navigates before it has run.
-    expect(goBack).not.toHaveBeenCalled();
-    advance(2 * REVEAL_MS);
-    expect(goBack).toHaveBeenCalledTimes(closes ? 1 : 0);
-    expect(appBarShown()).toBe(!closes);
-    expect(screen.getByTestId('viewer-background')).toHaveAnimatedStyle(background(closes ? 0 : 1));
-  });
+      releaseDrag(dy);
+      // Closing waits for the photo's fade-out; nothing navigates before it has run.
+      expect(goBack).not.toHaveBeenCalled();
+      advance(2 * REVEAL_MS);
+      expect(goBack).toHaveBeenCalledTimes(closes ? 1 : 0);
+      expect(appBarShown()).toBe(!closes);
+      expect(screen.getByTestId('viewer-background')).toHaveAnimatedStyle(background(closes ? 0 : 1));
+      expect(detailsShown()).toBe(details);
+    },
+  );
 
   test('a drag that does not close the viewer leaves it to close on the next one', async () => {
     await openViewer(0);
@@ -240,6 +249,46 @@ test('share where the files are downloaded instead says so', async () => {
   await eventually(() => platform.presenter.messages().length > 0);
   expect(downloaded.map((files) => files.map((f) => f.mimeType))).toEqual([['image/jpg']]);
   expect(platform.presenter.messages()).toEqual(['The file was downloaded.']);
+});
+
+test('the heart marks the photo on the server and fills once the synchronisation has brought it; a second tap unmarks it', async () => {
+  await openViewer(1);
+  const uid = (await model.photosFromDb!.get(1))!.photo.uid;
+  const onServer = (): unknown => server.library.photo(uid)?.Favorite;
+  expect(onServer()).toBe(false);
+  const heart = await eventually(() => screen.getByTestId('viewer-favorite-off'));
+  expect(heart).toHaveAccessibleName('Mark as favourite');
+
+  fireEvent.press(heart);
+  await eventually(() => screen.getByTestId('viewer-favorite-on'));
+  expect(onServer()).toBe(true);
+  expect((await model.photosFromDb!.get(1))!.photo.favorite).toBe(true);
+  expect(screen.getByTestId('viewer-favorite-on')).toHaveAccessibleName('Remove from favourites');
+
+  fireEvent.press(screen.getByTestId('viewer-favorite-on'));
+  await eventually(() => screen.getByTestId('viewer-favorite-off'));
+  expect(onServer()).toBe(false);
+});
+
+test('the details sheet shows the mirror rows of the photo on screen and closes with its button', async () => {
+  const album = server.library.createAlbum('Holiday');
+  server.library.addPhotosToAlbum(String(album.UID), uids);
+  await openViewer(2);
+  const row = (await model.photosFromDb!.get(2))!;
+  fireEvent.press(await eventually(() => screen.getByTestId('viewer-details')));
+  await eventually(() => expect(screen.getByTestId('details_albums-value')).toHaveTextContent('Holiday'));
+  const value = (key: string): string => String(screen.getByTestId(`${key}-value`).props.children);
+  expect(value('details_file_name')).toBe(row.file.name!.split('/').pop());
+  expect(value('details_dimensions')).toBe('64 × 48 px');
+  expect(value('details_favorite')).toBe('No');
+  expect(value('details_archived')).toBe('No');
+  expect(value('details_private')).toBe('No');
+  expect(value('details_taken')).toMatch(/^May \d, 2023, 12:00\sPM \(/);
+  expect(screen.queryByTestId('details_duration')).toBeNull();
+
+  fireEvent.press(screen.getByTestId('details-close'));
+  expect(detailsShown()).toBe(false);
+  expect(goBack).not.toHaveBeenCalled();
 });
 
 describe('viewer geometry', () => {

@@ -1,4 +1,5 @@
-// The full-screen viewer over the grid: swipe, zoom, drag to dismiss, the large image, video, share.
+// The full-screen viewer over the grid: swipe, zoom, drag to dismiss, the large image, video, share,
+// the favourite heart and the details sheet.
 // Each concern lives in photoview/; this screen puts them together.
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
@@ -15,9 +16,13 @@ import {
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { TRANSPARENT_ROUTE_MS } from '../common/transparent_route';
+import { logSyncFailure } from '../common/sync_failure';
+import { setFavorites } from '../operations/favourites';
 import { photoAt } from '../operations/photo_flows';
 import { useModel } from '../widgets/model_context';
 import { ViewerAppBar } from './photoview/app_bar';
+import { useCurrentPhoto } from './photoview/current_photo';
+import { DetailsSheet } from './photoview/details_sheet';
 import { useDismissDrag } from './photoview/dismiss';
 import { Flight, flightIn, flightOut, type FlightPlan } from './photoview/flight';
 import { REVEAL_MS, VIEWPORT_FRACTION } from './photoview/geometry';
@@ -29,7 +34,7 @@ import { useViewerVideo, VideoButton } from './photoview/video';
 import { VideoControls } from './photoview/video_controls';
 import { isZoomed, usePointerCount } from './photoview/zoom';
 
-export { dismisses } from './photoview/dismiss';
+export { dismisses, opensDetails } from './photoview/dismiss';
 export { previewSize, REVEAL_MS, revealStart, VIEWPORT_FRACTION } from './photoview/geometry';
 export { isZoomed, MAX_ZOOM, panLimit } from './photoview/zoom';
 
@@ -66,6 +71,18 @@ export function FullscreenPhotoGallery({
   const video = useViewerVideo(model);
   const share = useViewerShare(model, currentIndex);
   const pointers = usePointerCount();
+  const current = useCurrentPhoto(model, currentIndex);
+  const [detailsOpen, setDetailsOpen] = useState(false);
+  const closeDetails = useCallback(() => setDetailsOpen(false), []);
+  // One change at a time; the heart shows the mirror's word once the synchronisation has brought it.
+  const [favoriting, setFavoriting] = useState(false);
+  const toggleFavorite = (): void => {
+    if (!current || favoriting) return;
+    setFavoriting(true);
+    void setFavorites({ model }, [current.photo.uid], current.photo.favorite !== true)
+      .catch(logSyncFailure(model))
+      .finally(() => setFavoriting(false));
+  };
 
   const zoomed = isZoomed(model.photoViewScaleState, pointers.touchCount, isScrolling);
   const list = useRef<FlatList<number>>(null);
@@ -133,10 +150,16 @@ export function FullscreenPhotoGallery({
       }),
     );
   };
-  const dismiss = useDismissDrag({ armed: !zoomed, height: H, background, onDismiss: dismissed });
+  const dismiss = useDismissDrag({
+    armed: !zoomed && !detailsOpen,
+    height: H,
+    background,
+    onDismiss: dismissed,
+    onSwipeUp: () => setDetailsOpen(true),
+  });
   useViewerKeys({
     root,
-    active: !share.open,
+    active: !share.open && !detailsOpen,
     onClose: () => closeRef.current(),
     onPrevious: () => pager.goTo(currentIndex - 1),
     onNext: () => pager.goTo(currentIndex + 1),
@@ -228,10 +251,20 @@ export function FullscreenPhotoGallery({
       <VideoControls url={videoUrls.get(currentIndex)} video={video} />
       <VideoButton index={currentIndex} url={videoUrls.get(currentIndex)} video={video} />
       {showAppBar && !dismiss.dragging ? (
-        <ViewerAppBar onBack={close} onShare={() => void share.share(currentIndex)} />
+        <ViewerAppBar
+          onBack={close}
+          onShare={() => void share.share(currentIndex)}
+          favorite={current ? current.photo.favorite === true : undefined}
+          favoriteBusy={favoriting}
+          onFavorite={toggleFavorite}
+          onDetails={() => setDetailsOpen(true)}
+        />
       ) : null}
       {flight ? <Flight {...flight} onDone={() => setFlight(null)} /> : null}
       {share.dialog}
+      {detailsOpen && current ? (
+        <DetailsSheet row={current} database={model.database} onClose={closeDetails} />
+      ) : null}
     </View>
   );
 }

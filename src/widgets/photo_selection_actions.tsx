@@ -1,10 +1,22 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { FlatList, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  FlatList,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
+import type { PhotoWithFile } from '../common/db';
 import { logSyncFailure } from '../common/sync_failure';
 import type { GlimmerboxModel } from '../model/glimmerbox_model';
+import { setFavorites } from '../operations/favourites';
 import { addSelectionToAlbum, archiveSelectedPhotos, syncWhenAlbumsMissing } from '../operations/photo_flows';
 import { useAppTheme } from './app_theme';
 import { Dialog } from './dialog';
@@ -82,6 +94,66 @@ export function AddToAlbumSheet({
         />
       </Animated.View>
     </Modal>
+  );
+}
+
+/** The selected photos' rows from the window; positions it has nothing for are left out. */
+function useSelectedRows(model: GlimmerboxModel): PhotoWithFile[] | undefined {
+  const controller = model.gridController;
+  const photos = model.photosFromDb;
+  const [rows, setRows] = useState<{ version: number; rows: PhotoWithFile[] }>();
+  // Redraws with every change of the selection.
+  const version = useSyncExternalStore(
+    (onChange) => {
+      controller.addListener(onChange);
+      return () => controller.removeListener(onChange);
+    },
+    () => controller.version,
+  );
+  useEffect(() => {
+    let live = true;
+    const pending = [...controller.selection].map((index) => photos?.get(index));
+    void Promise.all(pending).then((found) => {
+      if (live) setRows({ version, rows: found.flatMap((row) => (row ? [row] : [])) });
+    });
+    return () => {
+      live = false;
+    };
+  }, [controller, version, photos, photos?.version]);
+  return rows?.version === version ? rows.rows : undefined;
+}
+
+/**
+ * The selection's heart: marks the selected photos as favourites, or unmarks them when
+ * all of them are favourites already; the selection ends at once.
+ */
+export function FavoriteSelectionButton({
+  model,
+  color,
+  style,
+}: {
+  model: GlimmerboxModel;
+  color: string;
+  style?: StyleProp<ViewStyle>;
+}): ReactNode {
+  const { t } = useTranslation();
+  const rows = useSelectedRows(model);
+  if (!rows || rows.length === 0) return null;
+  const allFavorites = rows.every((row) => row.photo.favorite === true);
+  const mark = (): void => {
+    const uids = [...new Set(rows.map((row) => row.photo.uid))];
+    model.gridController.clear();
+    void setFavorites({ model }, uids, !allFavorites).catch(logSyncFailure(model));
+  };
+  return (
+    <IconButton
+      icon={allFavorites ? 'favorite' : 'favorite-border'}
+      label={t(allFavorites ? 'favorite_selection_remove' : 'favorite_selection_add')}
+      onPress={mark}
+      color={color}
+      style={style}
+      testID={allFavorites ? 'selection-unfavorite' : 'selection-favorite'}
+    />
   );
 }
 

@@ -8,7 +8,11 @@ import { sharePhotos, showPhotoList } from '../../operations/photo_flows';
 import { useAppTheme } from '../../widgets/app_theme';
 import { FilterPhotosDialog } from '../../widgets/filter_photos_dialog';
 import { useModel } from '../../widgets/model_context';
-import { AddToAlbumSheet, ArchiveDialog } from '../../widgets/photo_selection_actions';
+import {
+  AddToAlbumSheet,
+  ArchiveDialog,
+  FavoriteSelectionButton,
+} from '../../widgets/photo_selection_actions';
 import { IconButton } from '../../widgets/icon_button';
 import { withPressedState } from '../../widgets/pressed_state';
 
@@ -116,6 +120,7 @@ function PhotosAppBarContent({
       <Text style={[styles.appBarTitle, { color: onBar }]} accessibilityRole="header" testID="photos-title">
         {String(selection.size)}
       </Text>
+      <FavoriteSelectionButton model={model} color={onBar} style={styles.appBarButton} />
       <IconButton
         icon="archive"
         label={t('archive_photos')}

@@ -1,31 +1,39 @@
-// Dragging the photo up or down to close the viewer, armed while it is not zoomed.
+// Dragging the photo down to close the viewer, or up to open its details; armed while it is not zoomed.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Gesture } from 'react-native-gesture-handler';
 import { useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated';
 import { REVEAL_MS } from './geometry';
 
-/** Whether a dismissing drag of this vertical offset closes the viewer. */
+/** Whether a drag of this vertical offset closes the viewer: only downwards, past a quarter of the height. */
 export function dismisses(dy: number, screenHeight: number): boolean {
-  return Math.abs(dy) > screenHeight / 4;
+  return dy > screenHeight / 4;
+}
+
+/** Whether a drag of this vertical offset opens the details: upwards, past a tenth of the height. */
+export function opensDetails(dy: number, screenHeight: number): boolean {
+  return dy < -screenHeight / 10;
 }
 
 type Offset = { x: number; y: number };
 
 /**
  * The vertical drag of the photo layer: the black background fades while it is
- * dragged; let go past a quarter of the screen height the photo stays where it was
- * dropped and onDismiss runs, otherwise it returns and the background comes back.
+ * dragged; let go downwards past a quarter of the screen height the photo stays where
+ * it was dropped and onDismiss runs, otherwise it returns and the background comes back
+ * (and onSwipeUp runs when it was let go far enough upwards).
  */
 export function useDismissDrag({
   armed,
   height,
   background,
   onDismiss,
+  onSwipeUp,
 }: {
   armed: boolean;
   height: number;
   background: SharedValue<number>;
   onDismiss: () => void;
+  onSwipeUp: () => void;
 }): {
   gesture: ReturnType<typeof Gesture.Pan>;
   style: object;
@@ -51,6 +59,7 @@ export function useDismissDrag({
     dragY.set(0);
     setDragging(false);
     background.set(withTiming(1, { duration: REVEAL_MS }));
+    if (opensDetails(dy, height)) onSwipeUp();
   };
   const handlers = useRef({ startDrag, endDrag });
   useEffect(() => {
