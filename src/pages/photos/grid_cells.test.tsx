@@ -69,7 +69,9 @@ test('the grid draws a fixed pool of cells and reuses it as it scrolls', async (
     await eventually(() => (model.photosFromDb?.count ?? 0) > 100);
     const count = model.photosFromDb!.count;
     render(page());
-    await screen.findByTestId('thumbnail-0');
+    // The window's first rows and their pictures come from the mirror and the server; a loaded
+    // machine takes longer than findBy's default second.
+    await screen.findByTestId('thumbnail-0', {}, { timeout: 15000 });
     const tiles = (): string[] =>
       screen.queryAllByTestId(/^tile-\d+$/).map((tile) => String(tile.props.testID));
     const { height } = Dimensions.get('window');
@@ -89,7 +91,7 @@ test('the grid draws a fixed pool of cells and reuses it as it scrolls', async (
         },
       });
     });
-    await screen.findByTestId(`thumbnail-${count - 1}`);
+    await screen.findByTestId(`thumbnail-${count - 1}`, {}, { timeout: 15000 });
     expect(screen.queryByTestId('tile-0')).toBeNull();
     expect(tiles().length).toBeLessThanOrEqual(pool);
   } finally {
