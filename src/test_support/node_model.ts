@@ -29,7 +29,10 @@ export async function tempDir(prefix = 'glimmerbox-test-'): Promise<string> {
 }
 
 export async function removeTempDirs(): Promise<void> {
-  for (const dir of created.splice(0)) await fs.rm(dir, { recursive: true, force: true });
+  // A file a model's last background write puts there during the removal makes a directory
+  // not empty again for a moment: try again rather than fail the suite.
+  for (const dir of created.splice(0))
+    await fs.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 }
 
 /** A Node platform on a fresh data directory, quiet on the console. */
