@@ -483,6 +483,8 @@ describe('the auto-upload routine', () => {
     await GlimmerboxUploader.saveAndSetAlbumsToUpload(e.model, new Set(['Camera']));
     await e.uploader.updatePhotoSets();
     expect(e.model.photosToUpload.size).toBe(3);
+    // The start-up synchronisation may still be writing (its deliveries notify too): let it end.
+    await e.model.dbLock.synchronized(async () => undefined);
     // Counted are the notifications of the upload engine: what the mirror delivers meanwhile
     // (the photo count, albums and album counts of the start-up synchronisation) notifies too.
     let notified = 0;
