@@ -6,6 +6,7 @@ import type { SqlValue } from '../platform/types';
 import { albumsTable } from './albums';
 import { PhotoList, PhotoSort, SortOrder } from './enums';
 import { filesTable } from './files';
+import type { PhotoSearch } from './photo_search';
 import { photosTable } from './photos';
 import { photosAlbumsTable } from './photos_albums';
 
@@ -17,6 +18,8 @@ export type PhotoFilter = {
   readonly sort: PhotoSort | null | undefined;
   readonly list: PhotoList;
   readonly typesAsString: readonly string[];
+  /** Only photos that match every word of the search, when there is one. */
+  readonly search?: PhotoSearch | null;
 };
 
 /** The window size of the photo grid. */

@@ -1,6 +1,7 @@
 import { removeUnusablePreference } from './stored_preferences';
 import type { Platform } from '../platform/types';
 import { PhotoList, PhotoSort, PhotoType, SortOrder } from './enums';
+import type { PhotoSearch } from './photo_search';
 
 export { PhotoList, PhotoSort, PhotoType, SortOrder };
 
@@ -24,6 +25,8 @@ export class FilterPhotos {
   /** In insertion order; the IN list of the photo query. */
   types: Set<PhotoType>;
   list: PhotoList = PhotoList.Default;
+  /** What the grid's search field holds, read; none shows every photo of the filter. Never stored. */
+  search: PhotoSearch | null = null;
 
   constructor(options: { order?: SortOrder; sort?: PhotoSort; types?: Iterable<PhotoType> } = {}) {
     this.order = options.order ?? SortOrder.desc;
