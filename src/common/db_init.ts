@@ -16,6 +16,7 @@ import {
   GRID_INDEXES,
   installGridFilesMaintenance,
   MULTI_ROW_INDEX,
+  ALBUM_GRID_INDEX,
 } from './grid_files';
 
 /**
@@ -101,7 +102,9 @@ export async function initializeSchema(connection: SqliteConnection): Promise<vo
   await connection.executeScript(
     [
       ...DROPPED_INDEXES.map((name) => `DROP INDEX IF EXISTS "${name}";`),
-      ...[...INDEXES, ...GRID_INDEXES, MULTI_ROW_INDEX, DEFAULT_LIST_COUNT_INDEX].map((index) => index.sql),
+      ...[...INDEXES, ...GRID_INDEXES, MULTI_ROW_INDEX, DEFAULT_LIST_COUNT_INDEX, ALBUM_GRID_INDEX].map(
+        (index) => index.sql,
+      ),
     ].join('\n') + `\n${CREATE_GRID_STALE}\n${CREATE_GRID_TABLES}\n${CREATE_PAGE_CHANGES}`,
   );
 }

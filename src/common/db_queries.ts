@@ -149,7 +149,10 @@ export class PhotoQuery {
     const photoConditions: string[] = [];
     const params: SqlValue[] = [];
     if (albumUid !== null && albumUid !== undefined) {
-      this.photoFrom = `${PA} INNER JOIN ${P} ON ${p('uid')} = ${pa('photoUID')}`;
+      // The album's memberships drive the join (CROSS JOIN keeps that order on every SQLite,
+      // with or without statistics), each probing the album grid index on photos. Left to
+      // itself a planner may walk every photo and probe memberships instead.
+      this.photoFrom = `${PA} CROSS JOIN ${P} ON ${p('uid')} = ${pa('photoUID')}`;
       photoConditions.push(`${pa('albumUID')} = ?`, `NOT ${pa('hidden')}`);
       params.push(albumUid);
       this.tables = [photosTable.name, filesTable.name, photosAlbumsTable.name];

@@ -278,6 +278,12 @@ describe('the grid read from photos alone equals the plain photo query', () => {
         new PhotoQuery(filter({}, PhotoList.Archive), undefined),
         /^(SCAN|SEARCH) photos USING COVERING INDEX photos_grid_\w+( \(.*\))?$/,
       ],
+      [
+        // From the album's memberships, never a walk over every photo.
+        'album count',
+        new PhotoQuery(filter(), 'a1'),
+        /^SEARCH photos_albums USING COVERING INDEX photos_albums_album_u_i_d \(album_u_i_d=\?\) \| SEARCH photos USING COVERING INDEX photos_album_grid \(uid=\? AND grid_files>\?\)$/,
+      ],
     ];
     for (const [name, query, expected] of cases)
       expect([name, await planOf(query.gridStats())]).toEqual([name, expect.stringMatching(expected)]);
@@ -285,6 +291,10 @@ describe('the grid read from photos alone equals the plain photo query', () => {
     const window = await planOf(new PhotoQuery(filter(), undefined).windowOfSingleRowPhotos(1000));
     expect(window).toContain('COVERING INDEX photos_grid_taken_at');
     expect(window).not.toContain('photos_count_default');
+    const albumWindow = await planOf(new PhotoQuery(filter(), 'a1').windowOfSingleRowPhotos(0));
+    expect(albumWindow).toContain(
+      'SEARCH photos USING COVERING INDEX photos_album_grid (uid=? AND grid_files>?)',
+    );
     await db.close();
   });
 

@@ -43,6 +43,18 @@ export const DEFAULT_LIST_COUNT_INDEX = {
     `WHERE "grid_files" >= 1 AND "deleted_at" IS NULL AND NOT "private" AND "taken_at" IS NOT NULL;`,
 };
 
+/**
+ * An album's grid looks its members up by uid: everything its conditions, sort and count
+ * read, so that no member costs a read of the wide photo row.
+ */
+export const ALBUM_GRID_INDEX = {
+  name: 'photos_album_grid',
+  sql:
+    `CREATE INDEX IF NOT EXISTS "photos_album_grid" ON "photos" ` +
+    `("uid", "grid_files", "deleted_at", "private", "type", "taken_at", "created_at", "updated_at", "id", "favorite") ` +
+    `WHERE "grid_files" > 0;`,
+};
+
 /** The few photos that give more than one row: tells the grid at once whether every photo gives one. */
 export const MULTI_ROW_INDEX = {
   name: 'photos_multi_row',

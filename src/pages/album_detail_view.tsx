@@ -54,7 +54,7 @@ export function AlbumDetailView(): ReactNode {
     return () => subscription.remove();
   }, [model]);
 
-  if (!album) return <View style={styles.page} testID="album-detail-view" />;
+  if (!album) return <View style={styles.screen} testID="album-detail-view" />;
 
   const menu: Menu = selecting
     ? [
@@ -100,7 +100,7 @@ export function AlbumDetailView(): ReactNode {
   };
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.scheme.background }]} testID="album-detail-view">
+    <View style={[styles.screen, { backgroundColor: theme.scheme.background }]} testID="album-detail-view">
       <View style={[styles.appBar, { backgroundColor: theme.scheme.appBar }]} testID="album-app-bar">
         {selecting ? (
           <Pressable
@@ -217,6 +217,10 @@ export function AlbumDetailView(): ReactNode {
 }
 
 const styles = StyleSheet.create({
+  // In the browser the navigator lets a screen grow with its content and the document scroll
+  // it; the grid would then be as tall as all its rows and draw (and read) every cell. The
+  // view holds the screen's size, so the grid scrolls itself and draws what is on screen.
+  screen: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   page: { flex: 1 },
   appBar: { height: 56, flexDirection: 'row', alignItems: 'center' },
   leading: { padding: 16 },
