@@ -659,6 +659,17 @@ export class Library {
     });
   }
 
+  /** Renames a file (its Name); false for an unknown file. */
+  renameFile(uid: string, name: string): boolean {
+    return this.transaction(() => {
+      const change = this.nextChange();
+      const result = this.db
+        .prepare(`UPDATE files SET "Name" = ?, "UpdatedAt" = ?, "_change" = ? WHERE "UID" = ?`)
+        .run(name, isoMillis(new Date()), change, uid);
+      return result.changes > 0;
+    });
+  }
+
   /**
    * Adds photos with their files, and makes each a member of the given albums (by UID). A photo
    * whose primary file's hash is already in the library is not added again: the existing photo is

@@ -24,9 +24,13 @@ import {
 } from './db_queries';
 import { AsyncLock } from './async_lock';
 import { GridReader } from './grid_window';
+import { DEFER_TERMS, INSERT_CHANGED_TERMS, rarestFirst, SearchIndexBuilder } from './search_index';
 import type { ColumnTuple, CompanionOf, Table } from './table_schema';
 
 export const DATABASE_FILE_NAME = 'db.sqlite';
+
+/** Quiet time after the last page write before the search index derives its terms. */
+export const SEARCH_PASS_DELAY_MS = 500;
 
 /** A photo paired with one of its files: the element of the photo grid. */
 export type PhotoWithFile = { readonly photo: Photo; readonly file: File };
@@ -116,6 +120,12 @@ export class MyDatabase {
   readonly grid: GridReader;
   private readonly gridLock = new AsyncLock();
   private readonly watchLock = new AsyncLock();
+  /** Builds what the search index lacks, between the screens' reads and after long writes. */
+  readonly searchIndex: SearchIndexBuilder;
+  private openWrites = 0;
+  /** A long write left the search terms to a pass that has not started yet. */
+  private passWanted = false;
+  private passTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly connection: SqliteConnection,
@@ -123,6 +133,59 @@ export class MyDatabase {
     private readonly platform: Platform,
   ) {
     this.grid = new GridReader(connection);
+    this.searchIndex = new SearchIndexBuilder(connection, platform.log, () => this.openWrites > 0);
+    this.searchIndex.start();
+    void this.searchIndex.ready().then(() => {
+      if (this.searchIndex.passPending && !this.closed && this.openWrites === 0) this.schedulePass();
+    });
+  }
+
+  /**
+   * The photo query for a filter, once the search index can answer it whole
+   * (at once without a search), with the search's rarest word leading.
+   */
+  private async searchedQuery(
+    query: PhotoQuery,
+    filter: PhotoFilter,
+    albumUid: string | null | undefined,
+  ): Promise<PhotoQuery> {
+    if (!filter.search) return query;
+    await this.searchIndex.ready();
+    const search = await rarestFirst(this.connection, filter.search);
+    return search === filter.search ? query : this._photosWithFileQuery({ ...filter, search }, albumUid);
+  }
+
+  /** The filter's values as they are now: a query built later must not see later changes. */
+  private static snapshot(filter: PhotoFilter): PhotoFilter {
+    const { order, sort, list, typesAsString, search } = filter;
+    return { order, sort, list, typesAsString, search };
+  }
+
+  /**
+   * The pass that derives the index's terms after a long write starts once the
+   * synchronisation has been quiet for a moment, so that it does not slow the
+   * tables still to come.
+   */
+  private schedulePass(): void {
+    if (this.passTimer) clearTimeout(this.passTimer);
+    this.passTimer = setTimeout(() => {
+      this.passTimer = null;
+      if (this.closed || this.openWrites > 0) return;
+      this.passWanted = false;
+      this.searchIndex.passAfterLongWrite();
+    }, SEARCH_PASS_DELAY_MS);
+  }
+
+  /** Completes when the search index has nothing left to build (benchmarks, tests). */
+  async searchIndexSettled(): Promise<void> {
+    for (;;) {
+      await this.searchIndex.idle();
+      if (!this.passTimer && !this.passWanted && !this.searchIndex.passPending) return;
+      if (this.passTimer) clearTimeout(this.passTimer);
+      this.passTimer = null;
+      this.passWanted = false;
+      this.searchIndex.passAfterLongWrite();
+    }
   }
 
   private query(statement: Statement): Promise<SqlValue[][]> {
@@ -184,19 +247,23 @@ export class MyDatabase {
    * keys that the next page would make stale.
    */
   photosWithFile(offset: number, filter: PhotoFilter, albumUid?: string | null): Promise<PhotoWithFile[]> {
-    const query = this._photosWithFileQuery(filter, albumUid);
     const start = Math.max(0, Math.trunc(offset));
-    return this.gridLock.synchronized(async () =>
-      (await this.grid.window(query, start, this.generationOf(query))).map(MyDatabase.toPhotoWithFile),
+    const values = MyDatabase.snapshot(filter);
+    return this.searchedQuery(this._photosWithFileQuery(values, albumUid), values, albumUid).then((query) =>
+      this.gridLock.synchronized(async () =>
+        (await this.grid.window(query, start, this.generationOf(query))).map(MyDatabase.toPhotoWithFile),
+      ),
     );
   }
 
   /** Watched: the number of rows of the photo query. */
   photosWithFileCount(filter: PhotoFilter, albumUid?: string | null): WatchedQuery<number> {
-    const query = this._photosWithFileQuery(filter, albumUid);
-    return this.watch(query.tables, () =>
-      this.gridLock.synchronized(() => this.grid.count(query, this.generationOf(query))),
-    );
+    const values = MyDatabase.snapshot(filter);
+    const query = this._photosWithFileQuery(values, albumUid);
+    return this.watch(query.tables, async () => {
+      const searched = await this.searchedQuery(query, values, albumUid);
+      return this.gridLock.synchronized(() => this.grid.count(searched, this.generationOf(searched)));
+    });
   }
 
   /** Watched: the albums of the user's own kind that are not deleted. */
@@ -280,10 +347,15 @@ export class MyDatabase {
    */
   beginTableWrite<T extends readonly ColumnTuple[]>(table: Table<T>): TableWrite<T> {
     const rebuilt = REBUILT_AFTER_LONG_WRITES[table.name] ?? [];
+    const searched = table.name === photosTable.name || table.name === filesTable.name;
     let pages = 0;
     let dropped = false;
+    let deferred = false;
     let written = false;
     let finished = false;
+    this.openWrites++;
+    if (this.passTimer) clearTimeout(this.passTimer);
+    this.passTimer = null;
     return {
       writePage: async (companions) => {
         if (finished) throw new Error(`the write of table ${table.name} has finished`);
@@ -295,9 +367,17 @@ export class MyDatabase {
         const groups: SqlStatementBatch[][] = [];
         for (let at = 0; at < companions.length; at += PAGE_PART_ROWS)
           groups.push(table.upsertBatches(companions.slice(at, at + PAGE_PART_ROWS)));
+        // A long write of photos or files leaves the search terms to one pass at its end.
+        const defer = searched && !deferred && pages >= LONG_WRITE_PAGES;
+        deferred ||= defer;
+        // From then on the pass adds every term; the pages only remove those of what they change.
+        if (deferred)
+          for (const group of groups)
+            group.splice(0, group.length, ...group.filter((b) => b.sql !== INSERT_CHANGED_TERMS));
         groups[0].unshift(
           { sql: PAGE_CHANGES_BEGIN, rows: [[]] },
           ...drops.map((sql) => ({ sql, rows: [[]] })),
+          ...(defer ? [{ sql: DEFER_TERMS, rows: [[]] }] : []),
         );
         groups[groups.length - 1].push({ sql: PAGE_CHANGES_END, rows: [[]] });
         if (this.connection.transactionsInTurn) await this.connection.transactionsInTurn(groups);
@@ -311,6 +391,10 @@ export class MyDatabase {
       finish: () => {
         if (finished) return;
         finished = true;
+        this.openWrites--;
+        this.passWanted ||= deferred;
+        const pass = this.passWanted || this.searchIndex.passPending;
+        if (pass && this.openWrites === 0 && !this.closed) this.schedulePass();
         if (dropped && !this.closed) {
           // A failure leaves the index to the next open, which creates missing indexes.
           this.connection
@@ -339,6 +423,10 @@ export class MyDatabase {
   /** Ends the connection; watched queries deliver nothing more. */
   async close(): Promise<void> {
     this.closed = true;
+    this.searchIndex.stop();
+    if (this.passTimer) clearTimeout(this.passTimer);
+    this.passTimer = null;
+    await this.searchIndex.idle();
     for (const watcher of this.watchers) watcher.end();
     this.watchers.clear();
     this.grid.reset();

@@ -14,10 +14,10 @@ import {
   DEFAULT_LIST_COUNT_INDEX,
   FILL_GRID_FILES,
   GRID_INDEXES,
-  installGridFilesMaintenance,
   MULTI_ROW_INDEX,
   ALBUM_GRID_INDEX,
 } from './grid_files';
+import { initializeSearchIndex, installWriteMaintenance } from './search_index';
 
 /**
  * The version recorded in PRAGMA user_version; stays the same while the schema
@@ -84,7 +84,7 @@ async function inTransaction(connection: SqliteConnection, statements: readonly 
  * temporary tables. From here on every upsert keeps grid_files in step.
  */
 export async function initializeSchema(connection: SqliteConnection): Promise<void> {
-  installGridFilesMaintenance();
+  installWriteMaintenance();
   const [[version]] = await connection.query('PRAGMA user_version');
   if (version === 0) {
     await inTransaction(connection, [
@@ -107,4 +107,7 @@ export async function initializeSchema(connection: SqliteConnection): Promise<vo
       ),
     ].join('\n') + `\n${CREATE_GRID_STALE}\n${CREATE_GRID_TABLES}\n${CREATE_PAGE_CHANGES}`,
   );
+  // The search index is stamped apart from the tables: a mirror without it (or with an
+  // older one) keeps its rows and builds the index after open.
+  await initializeSearchIndex(connection);
 }

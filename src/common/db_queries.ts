@@ -9,6 +9,7 @@ import { filesTable } from './files';
 import type { PhotoSearch } from './photo_search';
 import { photosTable } from './photos';
 import { photosAlbumsTable } from './photos_albums';
+import { searchCondition } from './search_condition';
 
 export type Statement = { readonly sql: string; readonly params: readonly SqlValue[] };
 
@@ -143,6 +144,11 @@ export class PhotoQuery {
   private readonly photoFrom: string;
   private readonly photoWhere: string;
   private readonly photoOrderBy: string;
+  /**
+   * Whether the query has a search: its count is then led by the matching
+   * photos' UIDs, not by the count's partial index, which would read every photo.
+   */
+  private readonly searched: boolean;
 
   constructor(filter: PhotoFilter, albumUid: string | null | undefined) {
     const types = [...filter.typesAsString];
@@ -181,6 +187,12 @@ export class PhotoQuery {
       `${p('type')} IN (${types.map(() => '?').join(', ')})`,
     );
     params.push(...types);
+    this.searched = !!filter.search && filter.search.words.length > 0;
+    if (filter.search && this.searched) {
+      const search = searchCondition(filter.search, { uid: p('uid'), year: p('year'), month: p('month') });
+      photoConditions.push(search.sql);
+      params.push(...search.params);
+    }
     this.where = [...photoConditions, ...USABLE_FILE_CONDITIONS].join(' AND ');
     this.photoWhere = [...photoConditions, `${GRID_FILES} > 0`].join(' AND ');
     this.params = params;
@@ -189,7 +201,14 @@ export class PhotoQuery {
     this.direction = this.descending ? 'DESC' : 'ASC';
     this.photoOrderBy = `${this.sortColumn} ${this.direction}, ${p('id')} ${this.direction}`;
     this.orderBy = `${this.photoOrderBy}, ${f('uid')} ${this.direction}`;
-    this.signature = JSON.stringify([albumUid ?? null, filter.list, this.sortColumn, this.direction, types]);
+    this.signature = JSON.stringify([
+      albumUid ?? null,
+      filter.list,
+      this.sortColumn,
+      this.direction,
+      types,
+      filter.search?.key ?? null,
+    ]);
   }
 
   private select(columns: string, extra: string, extraParams: readonly SqlValue[], tail: string): Statement {
@@ -226,7 +245,7 @@ export class PhotoQuery {
     return {
       sql:
         `SELECT COALESCE(SUM(${GRID_FILES}), 0), COUNT(*), COALESCE(MAX(${GRID_FILES}), 0) ` +
-        `FROM ${this.photoFrom} WHERE ${this.photoWhere} AND ${COUNT_ONLY_CONDITION}`,
+        `FROM ${this.photoFrom} WHERE ${this.photoWhere}${this.searched ? '' : ` AND ${COUNT_ONLY_CONDITION}`}`,
       params: this.params,
     };
   }

@@ -57,7 +57,16 @@ describe('schema', () => {
     const db = await openMirror();
     const c = db.connection;
     const tables = await c.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
-    expect(tables.flat()).toEqual(['photos', 'files', 'albums', 'photos_albums']);
+    // The four tables, then the search index's own.
+    expect(tables.flat()).toEqual([
+      'photos',
+      'files',
+      'albums',
+      'photos_albums',
+      'search_meta',
+      'search_source',
+      'search_terms',
+    ]);
     for (const [table, expected] of Object.entries(EXPECTED)) {
       const info = await c.query(`SELECT name, type, "notnull", pk, dflt_value FROM pragma_table_info(?)`, [
         table,

@@ -18,15 +18,51 @@ export type PhotoSearch = {
   /** Identifies the search within a photo query's signature. */
   readonly key: string;
   readonly words: readonly SearchWord[];
+  /**
+   * Whether the first word finds few enough photos to lead the query (the
+   * database sets it when it orders the words; absent means it does).
+   */
+  readonly lead?: boolean;
 };
+
+/** Letters that no compatibility decomposition splits, written as the letters people type instead. */
+const SPELLED_OUT: Readonly<Record<string, string>> = {
+  ß: 'ss',
+  ẞ: 'ss',
+  æ: 'ae',
+  Æ: 'ae',
+  œ: 'oe',
+  Œ: 'oe',
+  ø: 'o',
+  Ø: 'o',
+  đ: 'd',
+  Đ: 'd',
+  ł: 'l',
+  Ł: 'l',
+  þ: 'th',
+  Þ: 'th',
+  ı: 'i',
+};
+const SPELLED_OUT_PATTERN = new RegExp(`[${Object.keys(SPELLED_OUT).join('')}]`, 'gu');
 
 /** Folds text for matching: compatibility forms, no accents or other marks, lower case. */
 export function foldForSearch(text: string): string {
-  return text.normalize('NFKD').replace(/\p{M}+/gu, '').toLowerCase();
+  // Most names and paths are plain ASCII: lower case is all they need.
+  if (/^[\u0000-\u007f]*$/.test(text)) return text.toLowerCase();
+  return text
+    .normalize('NFKD')
+    .replace(/\p{M}+/gu, '')
+    .replace(SPELLED_OUT_PATTERN, (letter) => SPELLED_OUT[letter])
+    .toLowerCase();
 }
 
-/** The folded words of a text: runs of letters and digits. */
+/**
+ * The folded words of a text: runs of letters and digits. Everything else
+ * (spaces, punctuation, quotes, % and _) separates words and is never matched
+ * as a pattern.
+ */
 export function searchWords(text: string): string[] {
+  if (/^[\u0000-\u007f]*$/.test(text)) return text.toLowerCase().match(/[a-z0-9]+/g) ?? [];
   return foldForSearch(text).match(/[\p{L}\p{N}]+/gu) ?? [];
 }
 

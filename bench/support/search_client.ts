@@ -1,0 +1,105 @@
+// One client of the search benchmark (bench/search.ts), in a fresh process of its own so that its
+// peak memory is its own. Prints its figures as one JSON line after "RESULT ".
+//
+//   node --import tsx bench/support/search_client.ts sync URL index|plain
+//   node --import tsx bench/support/search_client.ts queries URL
+
+import { apiUpdateDb } from '../../src/api/db_api';
+import { PhotoQuery } from '../../src/common/db_queries';
+import { FilterPhotos } from '../../src/common/filter_photos';
+import { installGridFilesMaintenance } from '../../src/common/grid_files';
+import { monthNamesOf, parsePhotoSearch } from '../../src/common/photo_search';
+import { rarestFirst } from '../../src/common/search_index';
+import { removeTempDirs, syncReadyModel } from '../../src/test_support/node_model';
+
+const MiB = 2 ** 20;
+const REPEATS = 41;
+
+/** One-word and three-word searches, common and rare, on the synthetic library. */
+const SEARCHES = ['photo', '012345', 'march', 'photo img jpg', 'photo 4242 img', 'img 2015 march'];
+
+async function sync(url: string, mode: string): Promise<Record<string, unknown>> {
+  const { model } = await syncReadyModel(url);
+  // Without the index: the page writes keep grid_files alone in step.
+  if (mode === 'plain') installGridFilesMaintenance();
+  (globalThis as { gc?: () => void }).gc?.();
+  let peak = process.memoryUsage.rss();
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
+  const start = performance.now();
+  await apiUpdateDb(model);
+  const ms = performance.now() - start;
+  clearInterval(timer);
+  await model.dispose();
+  await removeTempDirs();
+  return { ms, peakMiB: Math.max(peak, process.memoryUsage.rss()) / MiB };
+}
+
+async function queries(url: string): Promise<Record<string, unknown>> {
+  const { model } = await syncReadyModel(url);
+  await apiUpdateDb(model);
+  const db = model.database!;
+  const began = performance.now();
+  await db.searchIndexSettled();
+  const settleMs = performance.now() - began;
+  let indexMiB: number | null = null;
+  try {
+    const [[bytes]] = await db.connection.query(
+      `SELECT SUM("pgsize") FROM "dbstat" WHERE "name" LIKE 'search%' OR "name" LIKE 'sqlite_autoindex_search%'`,
+    );
+    indexMiB = Number(bytes) / MiB;
+  } catch {
+    // This SQLite has no dbstat.
+  }
+  const [[pages]] = await db.connection.query('PRAGMA page_count');
+  const [[pageSize]] = await db.connection.query('PRAGMA page_size');
+  const mirrorMiB = (Number(pages) * Number(pageSize)) / MiB;
+  const months = monthNamesOf('en-US');
+
+  const measure = async (): Promise<Record<string, unknown>[]> => {
+    const out: Record<string, unknown>[] = [];
+    for (const text of SEARCHES) {
+      const search = parsePhotoSearch(text, months)!;
+      const times: number[] = [];
+      let matches = 0;
+      for (let k = 0; k < REPEATS; k++) {
+        const start = performance.now();
+        // As the database does for each search: its rarest word leads.
+        const filter = new FilterPhotos();
+        filter.search = await rarestFirst(db.connection, search);
+        const query = new PhotoQuery(filter, null);
+        const stats = query.gridStats();
+        const window = query.windowOfSingleRowPhotos(0);
+        const [[rows]] = await db.connection.query(stats.sql, stats.params);
+        await db.connection.query(window.sql, window.params);
+        times.push(performance.now() - start);
+        matches = Number(rows);
+      }
+      times.sort((a, b) => a - b);
+      out.push({
+        text,
+        matches,
+        p50: times[Math.floor(times.length / 2)],
+        p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))],
+      });
+    }
+    return out;
+  };
+  const terms = await measure();
+  await db.connection.execute(`UPDATE "search_meta" SET "terms_complete" = 0 WHERE "k" = 0`);
+  const scan = await measure();
+  await db.connection.execute(`UPDATE "search_meta" SET "terms_complete" = 1 WHERE "k" = 0`);
+  await model.dispose();
+  await removeTempDirs();
+  return { settleMs, indexMiB, mirrorMiB, terms, scan };
+}
+
+async function main(): Promise<void> {
+  const [mode, url, variant] = process.argv.slice(2);
+  const result = mode === 'sync' ? await sync(url, variant) : await queries(url);
+  console.log(`RESULT ${JSON.stringify(result)}`);
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

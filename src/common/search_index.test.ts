@@ -1,0 +1,303 @@
+// The grid's search on a real mirror file: count and every window form equal a
+// plain filter in JavaScript over the same rows, with the index's terms
+// complete and while they are still being derived; the index built after open
+// on a mirror written without it.
+
+import { connectDbAsync, type MyDatabase } from './db';
+import { GRID_KEYS, CLEAR_GRID_KEYS, PhotoQuery } from './db_queries';
+import { FilterPhotos } from './filter_photos';
+import { monthNamesOf, parsePhotoSearch, searchWords, type PhotoSearch } from './photo_search';
+import {
+  BUILD_CHUNK_ROWS,
+  DROP_SEARCH_TABLES,
+  readSearchIndexState,
+  SEARCH_INDEX_VERSION,
+} from './search_index';
+import {
+  fileJson,
+  firstValue,
+  photoJson,
+  removeTempDirs,
+  tempPlatform,
+  writeRows,
+} from '../test_support/node_model';
+import type { JsonRow } from '../test_support/synthetic';
+
+afterAll(removeTempDirs);
+
+type Fixture = { photos: JsonRow[]; files: JsonRow[]; memberships: JsonRow[] };
+
+const TEXTS: [title: string | null, description: string | null, fileName: string][] = [
+  ['Été à Zürich', 'Café am See', '2019/07/IMG_0001.jpg'],
+  ['Sommer in Köln', null, '2020/06/DSC_1234.JPG'],
+  ['ÉTÉ INDIEN', 'chez Françoise', '2021/09/P1010101.jpg'],
+  ['Straße nach Süden', 'Œuvre ﬁnale', 'holiday/Straße.heic'],
+  ['100% natural', 'it\'s "quoted"', 'a_b/c%d.png'],
+  ['Mai-Feier', 'maibaum', '2018/05/mai.jpg'],
+  ['Birthday party', 'Cake and candles', '2022/03/birthday_001.jpg'],
+  ['Birthday cake', null, '2022/03/birthday_002.jpg'],
+  [null, null, '2017/12/xmas.jpg'],
+  ['Juni Feier', 'juin', 'summer/juni.jpg'],
+  ['Mars', 'planète rouge', '2016/03/mars.png'],
+  ['Zebra', 'abc_def', 'zoo/zebra.jpg'],
+];
+
+function fixture(): Fixture {
+  const photos: JsonRow[] = [];
+  const files: JsonRow[] = [];
+  const memberships: JsonRow[] = [];
+  TEXTS.forEach(([title, description, fileName], k) => {
+    const id = k + 1;
+    const year = 2015 + (k % 8);
+    const month = 1 + ((k * 5) % 12);
+    const taken = `${year}-${String(month).padStart(2, '0')}-1${k % 10}T10:00:00Z`;
+    photos.push({
+      ID: id,
+      UID: `p${id}`,
+      TakenAt: taken,
+      Type: k % 4 === 3 ? 'video' : 'image',
+      Private: false,
+      Title: title,
+      Description: description,
+      Name: `name_${id}`,
+      OriginalName: k % 3 === 0 ? `Original-${id}.jpg` : null,
+      Path: k % 2 === 0 ? `Reisen/${year}` : null,
+      Country: k % 5 === 0 ? 'ch' : 'de',
+      Year: year,
+      Month: month,
+    });
+    files.push({ UID: `f${id}`, PhotoUID: `p${id}`, Hash: `h${id}`, Primary: true, Name: fileName });
+    // Every third photo has a second usable file: it gives two grid rows.
+    if (k % 3 === 1)
+      files.push({
+        UID: `g${id}`,
+        PhotoUID: `p${id}`,
+        Hash: `i${id}`,
+        Primary: true,
+        Name: `sidecar_${id}.xmp`,
+      });
+    if (k % 2 === 0) memberships.push({ PhotoUID: `p${id}`, AlbumUID: 'a1', Hidden: false });
+  });
+  return { photos, files, memberships };
+}
+
+/** Whether a photo of the fixture matches every word of the search, told in plain JavaScript. */
+function matches(fx: Fixture, photo: JsonRow, search: PhotoSearch): boolean {
+  const texts = [photo.Title, photo.Description, photo.OriginalName, photo.Name, photo.Path, photo.Country];
+  for (const file of fx.files) if (file.PhotoUID === photo.UID) texts.push(file.Name);
+  const terms = texts.flatMap((t) => (typeof t === 'string' ? searchWords(t) : []));
+  return search.words.every(
+    (word) =>
+      terms.some((term) => term.startsWith(word.term)) ||
+      (word.years !== null && Number(photo.Year) >= word.years.from && Number(photo.Year) <= word.years.to) ||
+      word.months.includes(Number(photo.Month)),
+  );
+}
+
+const MONTHS = {
+  'de-DE': monthNamesOf('de-DE'),
+  'fr-FR': monthNamesOf('fr-FR'),
+  'en-US': monthNamesOf('en-US'),
+};
+
+/** Search text, app language, the photos it finds where told (else the plain filter alone decides). */
+const CASES: [text: string, locale: keyof typeof MONTHS, expected: number[] | null][] = [
+  ['ete', 'fr-FR', [1, 3]],
+  ['ÉTÉ', 'en-US', [1, 3]],
+  ['zurich cafe', 'de-DE', [1]],
+  ['koln', 'de-DE', [2]],
+  ['KÖLN sommer', 'de-DE', [2]],
+  ['strasse', 'de-DE', [4]],
+  ['oeuvre fin', 'fr-FR', [4]],
+  ['birth', 'en-US', [7, 8]],
+  ['birthday cake', 'en-US', [7, 8]],
+  ['birthday candles', 'en-US', [7]],
+  ['img_0001', 'en-US', [1]],
+  ['dsc 1234', 'en-US', [2]],
+  ['xmas', 'en-US', [9]],
+  ['sidecar', 'en-US', [2, 5, 8, 11]],
+  ['juni', 'de-DE', null],
+  ['juin', 'fr-FR', null],
+  ['mai', 'de-DE', null],
+  ['mars', 'fr-FR', null],
+  ['mars', 'en-US', [11]],
+  ['2019', 'en-US', null],
+  ['20', 'en-US', null],
+  ['reisen 2017', 'de-DE', null],
+  ['100%', 'en-US', [5]],
+  // Punctuation separates words and is never a pattern: alone it is no search at all.
+  ['%', 'en-US', null],
+  ['_', 'en-US', null],
+  ['"quoted"', 'en-US', [5]],
+  ["it's", 'en-US', [5]],
+  ['a_b', 'en-US', [5, 7]],
+  ['abc_def', 'en-US', [12]],
+  ['c%d', 'en-US', null],
+  ['nothingmatches', 'en-US', []],
+  ['birthday nothingmatches', 'en-US', []],
+  ['ch', 'en-US', null],
+];
+
+async function openWith(fx: Fixture): Promise<MyDatabase> {
+  const db = await connectDbAsync(await tempPlatform());
+  await writeRows(db, {
+    photos: fx.photos,
+    files: fx.files,
+    albums: [{ ID: 1, UID: 'a1', Type: 'album', Title: 'Album' }],
+    photosAlbums: fx.memberships,
+  });
+  return db;
+}
+
+/** The photo IDs of each grid row, read through every form of the photo query. */
+async function rowsOfEveryForm(db: MyDatabase, query: PhotoQuery): Promise<Record<string, number[]>> {
+  const ids = (rows: unknown[][]): number[] => rows.map((row) => Number(row[0]));
+  const plain = query.windowByOffset(0, 1000);
+  const single = query.windowOfSingleRowPhotos(0, 1000);
+  await db.connection.execute(CLEAR_GRID_KEYS);
+  await db.connection.query('INSERT OR IGNORE INTO temp."grid_seq" ("k") VALUES (0), (1), (2)');
+  const fill = query.fillGridKeys(true);
+  await db.connection.execute(fill.sql, fill.params);
+  const keyed = query.windowByKeys(0, 1000);
+  const [[count]] = await db.connection.query(query.count().sql, query.count().params);
+  const stats = query.gridStats();
+  const [[rows]] = await db.connection.query(stats.sql, stats.params);
+  const [[keys]] = await db.connection.query(`SELECT COUNT(*) FROM ${GRID_KEYS}`);
+  return {
+    plain: ids(await db.connection.query(plain.sql, plain.params)),
+    keyed: ids(await db.connection.query(keyed.sql, keyed.params)),
+    singleRowPhotos: [...new Set(ids(await db.connection.query(single.sql, single.params)))],
+    counts: [Number(count), Number(rows), Number(keys)],
+  };
+}
+
+describe.each([
+  ['terms complete', false],
+  ['terms still being derived', true],
+])('search with the index %s', (_, deriving) => {
+  const fx = fixture();
+  let db: MyDatabase;
+
+  beforeAll(async () => {
+    db = await openWith(fx);
+    if (deriving) {
+      // As after a long write whose pass has not begun: the terms are a part of what they will be.
+      await db.connection.executeScript(
+        `UPDATE "search_meta" SET "terms_complete" = 0, "cursor_kind" = NULL, "cursor_owner" = NULL;
+         DELETE FROM "search_terms" WHERE "owner" > 'p5';`,
+      );
+    }
+  });
+  afterAll(() => db.close());
+
+  test.each(CASES)('%s (%s)', async (text, locale, expected) => {
+    const search = parsePhotoSearch(text, MONTHS[locale]);
+    for (const albumUid of [null, 'a1']) {
+      const base = new FilterPhotos();
+      const filter = new FilterPhotos();
+      filter.search = search;
+      const all = await rowsOfEveryForm(db, new PhotoQuery(base, albumUid));
+      const wanted = search ? all.plain.filter((id) => matches(fx, fx.photos[id - 1], search)) : all.plain;
+      if (albumUid === null && expected !== null)
+        expect([...new Set(wanted)].sort((a, b) => a - b)).toEqual(expected);
+      // Each word may lead the query, or none: the rows are the same.
+      const forms = search
+        ? [search, { ...search, words: [...search.words].reverse() }, { ...search, lead: false }]
+        : [search];
+      for (const form of forms) {
+        filter.search = form;
+        const got = await rowsOfEveryForm(db, new PhotoQuery(filter, albumUid));
+        expect(got.plain).toEqual(wanted);
+        expect(got.keyed).toEqual(wanted);
+        expect(got.singleRowPhotos).toEqual([...new Set(wanted)]);
+        expect(got.counts).toEqual([wanted.length, wanted.length, wanted.length]);
+      }
+      filter.search = search;
+      // The database's own reads (watched count and window) agree.
+      expect(await firstValue(db.photosWithFileCount(filter, albumUid))).toBe(wanted.length);
+      const window = await db.photosWithFile(0, filter, albumUid);
+      expect(window.map((row) => row.photo.id)).toEqual(wanted);
+    }
+  });
+
+  test('a search and the same filter without it are different queries', () => {
+    const filter = new FilterPhotos();
+    const plain = new PhotoQuery(filter, null).signature;
+    filter.search = parsePhotoSearch('birthday', MONTHS['en-US']);
+    const one = new PhotoQuery(filter, null).signature;
+    filter.search = parsePhotoSearch('cake', MONTHS['en-US']);
+    expect(new Set([plain, one, new PhotoQuery(filter, null).signature]).size).toBe(3);
+  });
+});
+
+test('a page that renames a photo or moves a file replaces their terms in its transaction', async () => {
+  const fx = fixture();
+  const db = await openWith(fx);
+  const find = async (text: string): Promise<number[]> => {
+    const filter = new FilterPhotos();
+    filter.search = parsePhotoSearch(text, MONTHS['en-US']);
+    return [...new Set((await db.photosWithFile(0, filter, null)).map((row) => row.photo.id))];
+  };
+  expect(await find('zebra')).toEqual([12]);
+  await writeRows(db, { photos: [{ ...fx.photos[11], Title: 'Giraffe' }] });
+  // The file still says zebra; the title no longer does.
+  expect(await find('giraffe')).toEqual([12]);
+  expect(await find('zebra giraffe')).toEqual([12]);
+  await writeRows(db, { files: [{ ...fx.files.find((f) => f.UID === 'f12')!, Name: 'zoo/okapi.jpg' }] });
+  expect(await find('zebra')).toEqual([]);
+  expect(await find('okapi')).toEqual([12]);
+  // A file that moves to another photo takes its terms along.
+  await writeRows(db, {
+    files: [{ ...fx.files.find((f) => f.UID === 'f12')!, Name: 'zoo/okapi.jpg', PhotoUID: 'p1' }],
+  });
+  expect(await find('okapi')).toEqual([1]);
+  await db.close();
+});
+
+test.each([
+  ['without an index', DROP_SEARCH_TABLES.join('\n')],
+  [
+    'with an older index',
+    'UPDATE "search_meta" SET "version" = 0; DELETE FROM "search_terms"; DELETE FROM "search_source";',
+  ],
+])('a mirror %s builds it at open, and searches wait for it', async (_, downgrade) => {
+  const fx = fixture();
+  // Several chunks of the build; the last photo, in the last chunk, is a birthday too.
+  const extra = Array.from({ length: 3 * BUILD_CHUNK_ROWS }, (_, k) => 1000 + k);
+  const platform = await tempPlatform();
+  let db = await connectDbAsync(platform);
+  await writeRows(db, {
+    photos: [
+      ...fx.photos,
+      ...extra.map((id, k) =>
+        photoJson(id, { Title: k === extra.length - 1 ? 'Birthday, later' : `Filler ${k}` }),
+      ),
+    ],
+    files: [...fx.files, ...extra.map((id) => fileJson(`f${id}`, `p${id}`))],
+  });
+  await db.connection.executeScript(downgrade);
+  await db.close();
+
+  db = await connectDbAsync(platform);
+  const filter = new FilterPhotos();
+  filter.search = parsePhotoSearch('birthday', MONTHS['en-US']);
+  // Asked at once, before the build has gone through its chunks.
+  const [count, window] = await Promise.all([
+    firstValue(db.photosWithFileCount(filter, null)),
+    db.photosWithFile(0, filter, null),
+  ]);
+  expect(count).toBe(4);
+  expect(new Set(window.map((row) => row.photo.id))).toEqual(new Set([7, 8, extra[extra.length - 1]]));
+  await db.searchIndexSettled();
+  expect(await readSearchIndexState(db.connection)).toEqual({
+    version: SEARCH_INDEX_VERSION,
+    sourcesComplete: true,
+    termsComplete: true,
+  });
+  const [[terms]] = await db.connection.query(
+    `SELECT COUNT(*) FROM "search_terms" WHERE "term" = 'birthday'`,
+  );
+  // The photos' titles and their files' names.
+  expect(terms).toBe(5);
+  await db.close();
+});
