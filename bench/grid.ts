@@ -6,11 +6,12 @@
 // and the page's JavaScript heap; then a drag of the scroll thumb.
 //
 //   npm run build:web && npm run bench -- grid        (PHOTOS=100000 by default)
+//   PROFILE=1 adds a JavaScript profile of each app fling, TRACE=1 a browser trace of it
+//   (TRACE_CATEGORIES to choose what the trace records).
 import { existsSync, promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { launchProfile } from '../e2e/support/browser';
+import { openPhoneBrowser } from './support/phone_browser';
 import { startServerProcess } from './support/server_process';
 
 const PHOTOS = Number(process.env.PHOTOS ?? 100_000);
@@ -200,7 +201,29 @@ type ProfileNode = {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
   hitCount?: number;
+  children?: number[];
 };
+
+/** Samples under each function, itself or anything it called, each sample counted once per function. */
+function inclusive(nodes: ProfileNode[], keyOf: (node: ProfileNode) => string): Map<string, number> {
+  const byId = new Map(nodes.map((node) => [node.id, node]));
+  const child = new Set(nodes.flatMap((node) => node.children ?? []));
+  const totals = new Map<string, number>();
+  const below = (node: ProfileNode, path: Map<string, number>): void => {
+    const key = keyOf(node);
+    path.set(key, (path.get(key) ?? 0) + 1);
+    for (const k of path.keys()) totals.set(k, (totals.get(k) ?? 0) + (node.hitCount ?? 0));
+    for (const id of node.children ?? []) {
+      const next = byId.get(id);
+      if (next) below(next, path);
+    }
+    const left = (path.get(key) ?? 1) - 1;
+    if (left === 0) path.delete(key);
+    else path.set(key, left);
+  };
+  for (const node of nodes) if (!child.has(node.id)) below(node, new Map());
+  return totals;
+}
 
 async function printProfile(cdp: CDPSession, rate: number): Promise<void> {
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[] } };
@@ -217,6 +240,118 @@ async function printProfile(cdp: CDPSession, rate: number): Promise<void> {
   console.log(`  profile of the app fling at ${rate}x, self time:`);
   for (const [key, hits] of top)
     console.log(`    ${((100 * hits) / Math.max(1, total)).toFixed(1)} % ${key}`);
+  // The app's own functions by inclusive time: which component or hook the time went to.
+  const app = inclusive(profile.nodes, ({ callFrame: { functionName, url, lineNumber } }) =>
+    url.includes('/_expo/') ? `${functionName || '(anonymous)'} :${lineNumber + 1}` : '(other)',
+  );
+  app.delete('(other)');
+  console.log(`  the app's functions, inclusive time:`);
+  for (const [key, hits] of [...app.entries()].sort((a, b) => b[1] - a[1]).slice(0, 45))
+    console.log(`    ${((100 * hits) / Math.max(1, total)).toFixed(1)} % ${key}`);
+}
+
+// TRACE=1 records a browser trace of each app fling and prints what the main thread did:
+// self time per trace event (script, style, layout, paint, collection), and the same for
+// the tasks over 50 ms alone, so a long frame can be told apart from many short ones.
+const TRACE = process.env.TRACE === '1';
+
+type TraceEvent = {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: {
+    name?: string;
+    data?: { functionName?: string; url?: string; lineNumber?: number; type?: string };
+  };
+};
+
+// A script span named by its function, an event dispatch by its event type.
+const spanName = (e: TraceEvent): string => {
+  const data = e.args?.data;
+  if (e.name === 'FunctionCall' && data)
+    return `FunctionCall ${data.functionName || '(anonymous)'} ${(data.url ?? '').split('/').pop()}:${data.lineNumber ?? ''}`;
+  if (e.name === 'EventDispatch' && data?.type) return `EventDispatch ${data.type}`;
+  return e.name;
+};
+
+async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
+  const events: TraceEvent[] = [];
+  const collect = (data: { value: unknown[] }): void => {
+    events.push(...(data.value as TraceEvent[]));
+  };
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    categories:
+      process.env.TRACE_CATEGORIES ??
+      'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing,toplevel',
+    transferMode: 'ReportEvents',
+  });
+  return async () => {
+    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+    return events;
+  };
+}
+
+function printTrace(events: TraceEvent[], what: string): void {
+  // The busiest renderer main thread: the trace covers every page of the browser.
+  let spans: TraceEvent[] = [];
+  for (const main of events.filter(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  )) {
+    const mine = events.filter(
+      (e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && (e.dur ?? 0) > 0,
+    );
+    const time = (list: TraceEvent[]): number => list.reduce((sum, e) => sum + (e.dur ?? 0), 0);
+    if (time(mine) > time(spans)) spans = mine;
+  }
+  spans.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  // Self time: a span's time less that of the spans nested in it.
+  const self = new Map<TraceEvent, number>();
+  const parent = new Map<TraceEvent, TraceEvent | undefined>();
+  const stack: TraceEvent[] = [];
+  for (const span of spans) {
+    while (stack.length && stack[stack.length - 1].ts + (stack[stack.length - 1].dur ?? 0) <= span.ts)
+      stack.pop();
+    const outer = stack[stack.length - 1];
+    parent.set(span, outer);
+    self.set(span, span.dur ?? 0);
+    if (outer) self.set(outer, (self.get(outer) ?? 0) - (span.dur ?? 0));
+    stack.push(span);
+  }
+  const top = (e: TraceEvent): TraceEvent => {
+    let t = e;
+    for (let p = parent.get(t); p; p = parent.get(t)) t = p;
+    return t;
+  };
+  const tasks = spans.filter((s) => !parent.get(s));
+  const long = new Set(tasks.filter((t) => (t.dur ?? 0) > 50_000));
+  const all = new Map<string, number>();
+  const inLong = new Map<string, number>();
+  for (const span of spans) {
+    const ms = (self.get(span) ?? 0) / 1000;
+    const name = spanName(span);
+    all.set(name, (all.get(name) ?? 0) + ms);
+    if (long.has(top(span))) inLong.set(name, (inLong.get(name) ?? 0) + ms);
+  }
+  const busy = tasks.reduce((sum, t) => sum + (t.dur ?? 0) / 1000, 0);
+  const show = (m: Map<string, number>): string =>
+    [...m.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 14)
+      .map(([name, ms]) => `\n      ${Math.round(ms)} ${name}`)
+      .join('');
+  const longest = [...long].sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 5);
+  console.log(`  trace of ${what}: main thread busy ${Math.round(busy)} ms in ${tasks.length} tasks`);
+  console.log(`    self time, ms: ${show(all)}`);
+  console.log(
+    `    ${long.size} tasks over 50 ms (${longest.map((t) => Math.round((t.dur ?? 0) / 1000)).join(', ')} ms longest), self time in them, ms: ${show(inLong)}`,
+  );
 }
 
 const mark = (ok: boolean): string => (ok ? 'met' : 'NOT met');
@@ -250,20 +385,9 @@ async function main(): Promise<void> {
   const serverDir = path.join(__dirname, '..', '.data', `bench-server-${PHOTOS}`);
   await fs.mkdir(serverDir, { recursive: true });
   const server = await startServerProcess(['--data', serverDir, '--synthetic', String(PHOTOS), '--web', WEB]);
-  // A profile on disk, as a user's browser has: off the record the origin-private file
-  // system lives in the browser process's memory and is many times slower.
-  const profile = await fs.mkdtemp(path.join(os.tmpdir(), 'glimmerbox-grid-bench-'));
-  const context = await launchProfile(profile, {
-    viewport: { width: 412, height: 892 },
-    hasTouch: true,
-    isMobile: true,
-  });
+  const browser = await openPhoneBrowser(server.url, 'glimmerbox-grid-bench-');
+  const { context, page } = browser;
   try {
-    await context.addInitScript((url) => {
-      if (localStorage.getItem('glimmerbox:url') === null)
-        localStorage.setItem('glimmerbox:url', JSON.stringify(url));
-    }, server.url);
-    const page = context.pages()[0] ?? (await context.newPage());
     // The first synchronisation ends with the album counts, after the memberships are written.
     let synchronised = (): void => undefined;
     const firstSync = new Promise<void>((resolve) => (synchronised = resolve));
@@ -348,13 +472,17 @@ async function main(): Promise<void> {
       await page.bringToFront();
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       await page.waitForTimeout(1000);
+      const stopIdleTrace = TRACE ? await startTrace(cdp) : null;
       const idle = frames(await page.evaluate<number[]>('window.__idle(3000)'));
+      if (stopIdleTrace) printTrace(await stopIdleTrace(), `the app left alone at ${rate}x`);
       const start = nextRegion();
       await scrollTo(page, GRID, start);
       await page.waitForTimeout(1500);
       if (PROFILE) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
+      const stopTrace = TRACE ? await startTrace(cdp) : null;
       const app = await fling(page, GRID, FLING_MS);
       if (PROFILE) await printProfile(cdp, rate);
+      if (stopTrace) printTrace(await stopTrace(), `the app fling at ${rate}x`);
       const coldFill = await filledAfter(page, GRID);
       await page.waitForTimeout(1000);
       // Back over cells already shown and loaded: a short fling that ends where the last one did.
@@ -434,9 +562,8 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    await context.close();
+    await browser.close();
     await server.stop();
-    await fs.rm(profile, { recursive: true, force: true });
   }
 }
 

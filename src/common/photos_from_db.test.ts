@@ -99,3 +99,64 @@ test('a fill that was running when the count changed does not put its rows into 
   expect(window.cache.size).toBe(11);
   await db.close();
 });
+
+test('drawn rows near an end of the window read the next window ahead, in the direction they go', async () => {
+  const { db, platform } = await mirrorOf(2000);
+  const window = new PhotosFromDb(owner(platform, db));
+  window.count = 2000;
+  await window.get(0);
+  const settled = async (): Promise<void> => {
+    while (window.lock.locked) await new Promise((resolve) => setImmediate(resolve));
+  };
+  const cases: [first: number, last: number, range: [number, number], fills: number][] = [
+    // Well inside the window: nothing is read.
+    [0, 44, [0, 499], 1],
+    [300, 344, [0, 499], 1],
+    // Within the margin of its end: a window from a little behind the drawn rows.
+    [390, 434, [240, 739], 2],
+    [400, 444, [240, 739], 2],
+    // Back up near its start: a window that ends a little after the drawn rows.
+    [350, 394, [45, 544], 3],
+    // Down to the last rows: the window ends with the query and no more is read.
+    [1950, 1999, [1800, 1999], 4],
+    [1955, 1999, [1800, 1999], 4],
+  ];
+  for (const [first, last, range, count] of cases) {
+    window.readAhead(first, last);
+    await settled();
+    expect([first, last, cachedRange(window), fills(platform)]).toEqual([first, last, range, count]);
+  }
+  await db.close();
+});
+
+test('while the next window is read, the one held still answers at once', async () => {
+  const { db, platform } = await mirrorOf(1200);
+  let hold: (() => void) | null = null;
+  let reading = false;
+  // The real database, with the second read held back until the test lets it go.
+  let calls = 0;
+  const gated = new Proxy(db, {
+    get(target, name, receiver) {
+      if (name !== 'photosWithFile') return Reflect.get(target, name, receiver);
+      return async (...args: Parameters<MyDatabase['photosWithFile']>): Promise<PhotoWithFile[]> => {
+        const rows = await target.photosWithFile(...args);
+        if (calls++ === 1) {
+          reading = true;
+          await new Promise<void>((resolve) => (hold = resolve));
+        }
+        return rows;
+      };
+    },
+  });
+  const window = new PhotosFromDb(owner(platform, gated));
+  window.count = 1200;
+  await window.get(0);
+  const pending = window.get(800);
+  while (!reading) await new Promise((resolve) => setImmediate(resolve));
+  expect(window.getNow(100)?.photo.id).toBe(101);
+  expect((await window.get(120))?.photo.id).toBe(121);
+  hold!();
+  expect((await pending)?.photo.id).toBe(801);
+  expect(cachedRange(window)).toEqual([550, 1049]);
+  await db.close();
+});

@@ -5,6 +5,18 @@ import { FilterPhotos } from './filter_photos';
 
 /** Rows placed before the asked index when a window is filled. */
 const WINDOW_LEAD = 250;
+/** Rows in one window. */
+const WINDOW_ROWS = 500;
+/**
+ * How close the drawn rows may come to the window's end before the next window is read:
+ * enough rows for the frames a read takes on a slow phone during a fast fling.
+ */
+export const READ_AHEAD_MARGIN = 120;
+/**
+ * Rows behind the drawn ones that a window read ahead keeps, for a fling that turns back;
+ * more than the margin, so that the window read does not at once call for one the other way.
+ */
+const READ_AHEAD_BEHIND = 150;
 
 /** What the window reads of its owner at each fill. */
 export type PhotoWindowOwner = {
@@ -26,6 +38,12 @@ export class PhotosFromDb {
   private rowCount = 0;
   /** Changes with every count; a fill begun under another one belongs to an older query. */
   private countVersion = 0;
+  /** Changes with every new photo query. */
+  private queryVersion = 0;
+  /** Counts delivered since the query last changed. */
+  private countsOfQuery = 0;
+  /** The first window of the current query, read before its first count arrived. */
+  private prefetched: { readonly query: number; readonly cache: Map<number, PhotoWithFile> } | null = null;
 
   constructor(private readonly model: PhotoWindowOwner) {}
 
@@ -38,11 +56,51 @@ export class PhotosFromDb {
     return this.countVersion;
   }
 
-  /** Stores the count and empties the window. */
+  /**
+   * Stores the count and empties the window; the first count of a new query takes the
+   * window read together with it instead.
+   */
   set count(count: number) {
     this.rowCount = count;
-    this.cache = new Map();
+    const prefetched = this.prefetched;
+    this.prefetched = null;
+    const first = this.countsOfQuery++ === 0 && prefetched?.query === this.queryVersion;
+    this.cache = first ? prefetched.cache : new Map();
+    if (first) this.windowStart = 0;
     this.countVersion++;
+  }
+
+  /**
+   * Told that the photo query has just changed (its count is being read): reads the query's
+   * first window at once, so the grid need not wait for the count and a draw to ask for it.
+   * Its rows are kept for the query's first count only; a later count (a write) or another
+   * query discards them.
+   */
+  queryChanged(): void {
+    const query = ++this.queryVersion;
+    this.countsOfQuery = 0;
+    this.prefetched = null;
+    const database = this.model.database;
+    if (!database) return;
+    // The query as it is now: a later change must not reach this read.
+    const rows = database.photosWithFile(0, this.model.filterPhotos ?? new FilterPhotos(), this.model.albumUid);
+    void this.lock
+      .synchronized(async () => {
+        const started = Date.now();
+        const read = await rows;
+        if (query !== this.queryVersion || this.countsOfQuery > 1) return;
+        const cache = new Map<number, PhotoWithFile>();
+        read.forEach((row, k) => cache.set(k, row));
+        if (this.countsOfQuery === 0) {
+          // The grid still shows the query before: the rows wait for their count.
+          this.prefetched = { query, cache };
+        } else {
+          this.cache = cache;
+          this.windowStart = 0;
+        }
+        this.model.platform.log(`filling photo metadata cache took ${Date.now() - started} ms`);
+      })
+      .catch((error: unknown) => this.model.platform.log(`photo window read failed: ${String(error)}`));
   }
 
   /** The cached row at the index, or none when it is not in the window; never waits. */
@@ -50,18 +108,51 @@ export class PhotosFromDb {
     return this.cache.get(index);
   }
 
+  /**
+   * Told which rows the grid draws: when they come near an end of the window, the window
+   * around them is read now, before the grid reaches rows it does not hold.
+   */
+  readAhead(first: number, last: number): void {
+    if (this.lock.locked || last < first || this.rowCount === 0) return;
+    const keys = this.cache.size;
+    if (keys === 0) return;
+    const start = this.windowStart;
+    const end = start + keys - 1;
+    // The window's new start: a little behind the drawn rows in the direction of the fling.
+    let offset: number | null = null;
+    if (last > end - READ_AHEAD_MARGIN && end < this.rowCount - 1)
+      offset = Math.max(0, first - READ_AHEAD_BEHIND);
+    else if (first < start + READ_AHEAD_MARGIN && start > 0)
+      offset = Math.max(0, last + READ_AHEAD_BEHIND - WINDOW_ROWS + 1);
+    if (offset === null || offset === start) return;
+    void this.fill(offset + WINDOW_LEAD, offset).catch(() => undefined);
+  }
+
+  /** The first index of the window held. */
+  private windowStart = 0;
+
   /** The row at the index of the current photo query, or none past the end. */
-  async get(index: number): Promise<PhotoWithFile | undefined> {
+  get(index: number): Promise<PhotoWithFile | undefined> {
+    const hit = this.cache.get(index);
+    return hit ? Promise.resolve(hit) : this.fill(index);
+  }
+
+  /**
+   * Reads the window around the index, unless it holds the index already; or, given the
+   * window's start (a read ahead), reads the window from there unless it starts there already.
+   */
+  private async fill(index: number, from?: number): Promise<PhotoWithFile | undefined> {
     for (;;) {
       const hit = this.cache.get(index);
-      if (hit) return hit;
+      if (hit && from === undefined) return hit;
       const release = await this.lock.acquire();
       try {
         const filled = this.cache.get(index);
-        if (filled) return filled;
+        if (filled && (from === undefined || (this.windowStart === from && this.cache.size > 0)))
+          return filled;
         const started = Date.now();
         const version = this.countVersion;
-        this.cache = new Map();
+        // The window held stays until the new one is read: cells still drawn from it keep their rows.
         const database = this.model.database;
         if (!database) return undefined;
         const offset = Math.max(0, index - WINDOW_LEAD);
@@ -70,11 +161,16 @@ export class PhotosFromDb {
           this.model.filterPhotos ?? new FilterPhotos(),
           this.model.albumUid,
         );
-        // The count changed while the rows were read: they belong to the query as it was. Read again.
-        if (version !== this.countVersion) continue;
+        // The count changed while the rows were read: they belong to the query as it was. Read
+        // again, unless this was a read ahead: the grid asks for what it draws of the new query.
+        if (version !== this.countVersion) {
+          if (from !== undefined) return undefined;
+          continue;
+        }
         const cache = new Map<number, PhotoWithFile>();
         rows.forEach((row, k) => cache.set(offset + k, row));
         this.cache = cache;
+        this.windowStart = offset;
         this.model.platform.log(`filling photo metadata cache took ${Date.now() - started} ms`);
         return cache.get(index);
       } finally {

@@ -2,14 +2,13 @@
 // selection, cell pictures and scroll thumb live in photos/.
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   BackHandler,
   Platform as RNPlatform,
   StyleSheet,
   useWindowDimensions,
   View,
-  type FlatList,
   type LayoutChangeEvent,
 } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
@@ -28,7 +27,7 @@ import { gridState } from './photos_grid_state';
 import { GRID_GAP, gridLayout, type GridLayout } from './grid_geometry';
 import { PhotosAppBar } from './photos/app_bar';
 import { useDragSelection } from './photos/drag_selection';
-import { photoCellLabelAt } from './photos/cell_label';
+import { photoCellLabelAt, photoCellLabelNow } from './photos/cell_label';
 import { GridPicture } from './photos/grid_picture';
 import { NoMatch } from './photos/no_match';
 import { RecycledGrid, type GridScroller } from './photos/recycled_grid';
@@ -46,9 +45,8 @@ export function PhotosPage(): ReactNode {
   const landscape = dimensions.width > dimensions.height;
   const [size, setSize] = useState({ width: dimensions.width, height: dimensions.height });
   const [refreshing, setRefreshing] = useState(false);
-  const scrollerRef = useRef<GridScroller>(null);
   // The selection drag and the scroll thumb only scroll it to an offset.
-  const listRef = scrollerRef as unknown as RefObject<FlatList<number> | null>;
+  const scrollerRef = useRef<GridScroller>(null);
   const gridRef = useRef<View>(null);
   const syncing = useRef(false);
   const position = useRef<AttachedScrollPosition>({
@@ -142,7 +140,15 @@ export function PhotosPage(): ReactNode {
       .finally(() => setRefreshing(false));
   };
 
-  const selection = useDragSelection({ model, layout, count, height: size.height, position, listRef, open });
+  const selection = useDragSelection({
+    model,
+    layout,
+    count,
+    height: size.height,
+    position,
+    scroller: scrollerRef,
+    open,
+  });
   // A selection drag under way keeps the pull from starting.
   const pull = usePullToRefresh(() => position.current.offset <= 0 && !selection.dragging(), onRefresh);
   const gridGestures = useMemo(
@@ -164,6 +170,12 @@ export function PhotosPage(): ReactNode {
       thumbRef.current?.(offset);
     },
     [model, size.height],
+  );
+  // The rows drawn, so that the window is read ahead of a fling rather than when it gets there.
+  const onRows = useCallback(
+    (first: number, last: number) =>
+      model.photosFromDb?.readAhead(first * layout.columns, (last + 1) * layout.columns - 1),
+    [model, layout.columns],
   );
   const subscribeThumb = useCallback((listener: (offset: number) => void) => {
     thumbRef.current = listener;
@@ -200,6 +212,7 @@ export function PhotosPage(): ReactNode {
           isSelected={controller.isSelected(index)}
           gridController={controller}
           onTap={() => open(index)}
+          label={photoCellLabelNow(model, index)}
           describe={() => photoCellLabelAt(model, index)}
           child={<GridPicture index={index} size={layout.cell} />}
         />
@@ -231,6 +244,7 @@ export function PhotosPage(): ReactNode {
               renderCell={renderCell}
               version={renderCell}
               onScroll={onScroll}
+              onRows={onRows}
               scrollerRef={scrollerRef}
               testID="photos-grid"
             />
@@ -244,7 +258,7 @@ export function PhotosPage(): ReactNode {
           height={size.height}
           background={theme.scheme.canvas}
           position={position}
-          listRef={listRef}
+          scroller={scrollerRef}
           subscribe={subscribeThumb}
         />
       ) : null}

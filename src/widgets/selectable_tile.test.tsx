@@ -157,3 +157,23 @@ test('a cell is named by what the grid describes it with', async () => {
   await act(async () => undefined);
   expect(screen.getByTestId('tile-0').props['aria-label']).toBe('1 January 2020, IMG_0001.jpg');
 });
+
+test('a cell whose name the grid knows has it in its first drawing, without asking for it', () => {
+  const controller = new SelectionController();
+  const describe = jest.fn(() => Promise.resolve('asked'));
+  render(
+    <SelectableTile
+      index={0}
+      size={100}
+      isSelected={false}
+      gridController={controller}
+      onTap={() => undefined}
+      label="2 January 2020, IMG_0002.jpg"
+      describe={describe}
+      child={<Text>photo</Text>}
+    />,
+  );
+  expect(screen.getByTestId('tile-0').props['aria-label']).toBe('2 January 2020, IMG_0002.jpg');
+  expect(screen.getByTestId('tile-0').props.role).toBe('button');
+  expect(describe).not.toHaveBeenCalled();
+});

@@ -1,14 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Platform as RNPlatform, StyleSheet, View, type ViewProps } from 'react-native';
-import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { StyleSheet, View } from 'react-native';
 import type { SelectionController } from '../common/selection_controller';
 import { useAppTheme } from './app_theme';
+import { TileBox } from './tile_box';
+import { TileInset } from './tile_inset';
 
-/** The inset of a selected tile's picture, in logical pixels. */
-export const SELECTED_INSET = 17;
-/** How long the inset takes to change, in milliseconds. */
-export const TILE_ANIMATION_MS = 200;
+export { SELECTED_INSET, TILE_ANIMATION_MS } from './tile_inset_props';
 
 type Props = {
   child: ReactNode;
@@ -19,6 +17,8 @@ type Props = {
   size: number;
   /** What the cell is called for screen readers (the photo's date and file name), once known. */
   describe?: () => Promise<string | undefined>;
+  /** The cell's name when the grid already knows it: no wait, and no second drawing for it. */
+  label?: string;
 };
 
 /**
@@ -50,14 +50,19 @@ export function keyOnTile(
   return true;
 }
 
-/** The cell's name for screen readers, asked for again when the cell shows another index. */
-function useLabel(index: number, describe: Props['describe']): string | undefined {
+/**
+ * The cell's name for screen readers: the one given, else asked for again when the cell
+ * shows another index.
+ */
+function useLabel(index: number, known: string | undefined, describe: Props['describe']): string | undefined {
   const [label, setLabel] = useState<{ index: number; text: string | undefined }>();
   const latest = useRef(describe);
   useEffect(() => {
     latest.current = describe;
   });
+  const given = known !== undefined;
   useEffect(() => {
+    if (given) return;
     let live = true;
     void latest.current?.().then(
       (text) => live && setLabel({ index, text }),
@@ -66,7 +71,8 @@ function useLabel(index: number, describe: Props['describe']): string | undefine
     return () => {
       live = false;
     };
-  }, [index]);
+  }, [index, given]);
+  if (given) return known;
   return label?.index === index ? label.text : undefined;
 }
 
@@ -78,35 +84,23 @@ export function SelectableTile({
   onTap,
   size,
   describe,
+  label: knownLabel,
 }: Props): ReactNode {
-  const [selectedAtStart] = useState(isSelected);
-  // The controller's position: 0 at its start, 1 at its end.
-  const progress = useSharedValue(0);
-  const lastSelected = useRef(isSelected);
-  useEffect(() => {
-    if (isSelected === lastSelected.current) return;
-    lastSelected.current = isSelected;
-    progress.set(withTiming(isSelected === selectedAtStart ? 0 : 1, { duration: TILE_ANIMATION_MS }));
-  }, [isSelected, selectedAtStart, progress]);
-  const label = useLabel(index, describe);
+  const label = useLabel(index, knownLabel, describe);
   // Keyboard and screen-reader users reach the cell as a button; touches go to the grid's gestures.
-  const keys = {
-    onKeyDown: (event: { key: string; preventDefault: () => void }) => {
-      if (keyOnTile(event.key, gridController, index, onTap)) event.preventDefault();
-    },
-  } as Partial<ViewProps>;
+  const onKeyDown = (event: { key: string; preventDefault: () => void }): void => {
+    if (keyOnTile(event.key, gridController, index, onTap)) event.preventDefault();
+  };
   return (
     <AnimatedSelectableTile
       // A cell becomes a button once it has its name: an unnamed button says nothing.
-      button={describe === undefined || label !== undefined}
+      button={(describe === undefined && knownLabel === undefined) || label !== undefined}
       label={label}
-      keys={keys}
+      onKeyDown={onKeyDown}
       index={index}
       size={size}
       isSelected={isSelected}
       selecting={gridController.isSelecting}
-      progress={progress}
-      selectedAtStart={selectedAtStart}
     >
       {child}
     </AnimatedSelectableTile>
@@ -117,48 +111,34 @@ function AnimatedSelectableTile({
   children,
   button,
   label,
-  keys,
+  onKeyDown,
   index,
   size,
   isSelected,
   selecting,
-  progress,
-  selectedAtStart,
 }: {
   children: ReactNode;
   button: boolean;
   label: string | undefined;
-  keys: Partial<ViewProps>;
+  onKeyDown: (event: { key: string; preventDefault: () => void }) => void;
   index: number;
   size: number;
   isSelected: boolean;
   selecting: boolean;
-  progress: { value: number };
-  selectedAtStart: boolean;
 }): ReactNode {
   const theme = useAppTheme();
-  const inset = useAnimatedStyle(() => {
-    const t = progress.value;
-    return { padding: selectedAtStart ? SELECTED_INSET * (1 - t) : SELECTED_INSET * t };
-  });
   return (
-    <View
-      style={{ width: size, height: size }}
+    <TileBox
+      size={size}
       testID={`tile-${index}`}
-      role={button ? 'button' : undefined}
-      aria-label={label}
-      aria-pressed={button && selecting ? isSelected : undefined}
-      {...keys}
+      button={button}
+      label={label}
+      pressed={button && selecting ? isSelected : undefined}
+      onKeyDown={onKeyDown}
     >
-      <Animated.View
-        style={[styles.fill, { backgroundColor: theme.colors.background }, inset]}
-        // In the browser the button's name says what the cell shows; its picture and marks are
-        // not read out besides.
-        aria-hidden={RNPlatform.OS === 'web' ? true : undefined}
-        testID={`tile-inset-${index}`}
-      >
+      <TileInset isSelected={isSelected} background={theme.colors.background} testID={`tile-inset-${index}`}>
         {children}
-      </Animated.View>
+      </TileInset>
       {isSelected || selecting ? (
         <View
           style={[styles.marker, isSelected && styles.ring]}
@@ -176,7 +156,7 @@ function AnimatedSelectableTile({
           />
         </View>
       ) : null}
-    </View>
+    </TileBox>
   );
 }
 
@@ -184,7 +164,6 @@ const MARKER_SIZE = 22;
 export const MARKER_WHITE = '#FFFFFF';
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   marker: { position: 'absolute', top: 3, left: 3, width: MARKER_SIZE, height: MARKER_SIZE },
   // The check glyph is cut out of the circle, so the white behind it shows through as the check.
   ring: {

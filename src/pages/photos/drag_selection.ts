@@ -2,12 +2,13 @@
 // the pressed cell to the one under the finger (scrolling the grid near its edges), and a
 // tap toggles a cell while selecting or opens the viewer.
 import { useCallback, useEffect, useMemo, useRef, type RefObject } from 'react';
-import { Platform as RNPlatform, type FlatList } from 'react-native';
+import { Platform as RNPlatform } from 'react-native';
 import { Gesture } from 'react-native-gesture-handler';
 import type { AttachedScrollPosition } from '../../common/selection_controller';
 import type { GlimmerboxModel } from '../../model/glimmerbox_model';
 import { tapTile } from '../../widgets/selectable_tile';
 import { autoScrollStep, dragSelection, indexAt, type GridLayout } from '../grid_geometry';
+import type { GridScroller } from './recycled_grid';
 
 const LONG_PRESS_MS = 500;
 /**
@@ -38,7 +39,7 @@ export function useDragSelection({
   count,
   height,
   position,
-  listRef,
+  scroller,
   open,
 }: {
   model: GlimmerboxModel;
@@ -46,7 +47,7 @@ export function useDragSelection({
   count: number;
   height: number;
   position: RefObject<AttachedScrollPosition>;
-  listRef: RefObject<FlatList<number> | null>;
+  scroller: RefObject<GridScroller | null>;
   open: (index: number) => void;
 }): { gesture: ReturnType<typeof Gesture.Exclusive>; dragging: () => boolean } {
   const drag = useRef<Drag | null>(null);
@@ -177,7 +178,7 @@ export function useDragSelection({
           const offset = Math.min(max, Math.max(0, position.current.offset + step));
           if (offset === position.current.offset) return;
           position.current.offset = offset;
-          listRef.current?.scrollToOffset({ offset, animated: false });
+          scroller.current?.scrollToOffset({ offset, animated: false });
           dragTo(current.x, current.y);
         }, 16);
         dragTo(event.x, event.y);
@@ -198,7 +199,7 @@ export function useDragSelection({
         if (index >= 0) tapTile(model.gridController, index, () => open(index));
       });
     return Gesture.Exclusive(select, tap);
-  }, [dragTo, endDrag, position, listRef, pressDown, pressMove]);
+  }, [dragTo, endDrag, position, scroller, pressDown, pressMove]);
   const dragging = useCallback(() => drag.current !== null, []);
   return { gesture, dragging };
 }

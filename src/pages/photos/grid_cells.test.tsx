@@ -185,3 +185,38 @@ test('a synchronised mirror without photos keeps the blank grid, without the tex
     await empty.close();
   }
 });
+
+test('scrolling towards the end of the window reads the next one before the cells get there', async () => {
+  const large = await startReferenceServer({ demo: { photos: 900 } });
+  try {
+    ({ model } = await syncReadyModel(large.url));
+    await apiLoadConfig(model);
+    await apiUpdateDb(model);
+    await model.updatePhotosSubscription();
+    await eventually(() => (model.photosFromDb?.count ?? 0) > 800);
+    render(page());
+    await screen.findByTestId('thumbnail-0', {}, { timeout: 15000 });
+    const photos = model.photosFromDb!;
+    expect(photos.getNow(0)).toBeDefined();
+    expect(photos.getNow(700)).toBeUndefined();
+    const { height } = Dimensions.get('window');
+    const layout = gridLayout(Dimensions.get('window').width, false);
+    // The rows drawn there still lie in the first window, near its end.
+    const row = Math.floor(420 / layout.columns);
+    const y = row * layout.rowHeight;
+    await act(async () => {
+      fireEvent.scroll(screen.getByTestId('photos-grid'), {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 0, height: Math.ceil(photos.count / layout.columns) * layout.rowHeight },
+          layoutMeasurement: { width: 0, height },
+        },
+      });
+    });
+    expect(screen.queryByTestId(`tile-${row * layout.columns}`)).not.toBeNull();
+    await eventually(() => photos.getNow(700) !== undefined);
+    expect(photos.getNow(0)).toBeUndefined();
+  } finally {
+    await large.close();
+  }
+});

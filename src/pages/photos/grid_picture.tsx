@@ -38,21 +38,17 @@ export function GridPicture({ index, size }: { index: number; size: number }): R
       : undefined;
   if (!photo || !url)
     return <View style={[styles.fill, { backgroundColor: background }]} testID={`picture-empty-${index}`} />;
-  const image = (
+  // A video's mark goes inside the thumbnail's own box, so that a cell recycled from a photo to
+  // a video keeps its elements.
+  return (
     <GridThumbnail
       url={url}
       cacheKey={thumbnailCacheKey(photo.file.hash)}
       size={size}
       background={background}
       testID={`thumbnail-${index}`}
+      overlay={isVideo(photo) ? <VideoMark row={photo} testID={`video-mark-${index}`} /> : undefined}
     />
-  );
-  if (!isVideo(photo)) return image;
-  return (
-    <View style={styles.fill}>
-      {image}
-      <VideoMark row={photo} testID={`video-mark-${index}`} />
-    </View>
   );
 }
 

@@ -2,14 +2,22 @@
 // decoded off the main thread. A recycled cell only changes its address; there is no
 // loader object, no layout observer and no second element per picture.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useModelOnce } from '../../widgets/model_context';
 import type { GridThumbnailProps } from './grid_thumbnail_props';
+import { LoadGateContext, pictureShown, wasShown } from './load_gate';
 
 export type { GridThumbnailProps } from './grid_thumbnail_props';
 
-export function GridThumbnail({ url, cacheKey, size, background, testID }: GridThumbnailProps): ReactNode {
+export function GridThumbnail({
+  url,
+  cacheKey,
+  size,
+  background,
+  testID,
+  overlay,
+}: GridThumbnailProps): ReactNode {
   const model = useModelOnce();
   const cache = model.platform.imageCache;
   const headers = model.glimmerboxAuth?.getAuthHeaders();
@@ -30,15 +38,24 @@ export function GridThumbnail({ url, cacheKey, size, background, testID }: GridT
   const [failed, setFailed] = useState<string>();
   const current = resolved?.key === cacheKey ? resolved : undefined;
   const uri = known ?? current?.uri;
+  // A picture not shown before waits while the grid flings past it.
+  const gate = useContext(LoadGateContext);
+  const [admitted, setAdmitted] = useState<string>();
+  const waits = !!uri && gate !== null && admitted !== uri && !wasShown(uri) && !gate.open();
+  useEffect(() => {
+    if (!waits || !gate || !uri) return;
+    return gate.whenOpen(() => setAdmitted(uri));
+  }, [waits, gate, uri]);
+  const shown = waits ? undefined : uri;
 
   if (failed === cacheKey || current?.uri === null) {
     return (
       <View style={[styles.center, { backgroundColor: background }]} testID={`${testID}-error`}>
         <MaterialIcons name="error" size={24} color="#B00020" />
+        {overlay}
       </View>
     );
   }
-  if (!uri) return <View style={[styles.fill, { backgroundColor: background }]} />;
   const style = {
     display: 'block',
     width: size,
@@ -51,24 +68,32 @@ export function GridThumbnail({ url, cacheKey, size, background, testID }: GridT
     userSelect: 'none',
     WebkitTouchCallout: 'none',
   } as CSSProperties;
-  // The test id sits on a box around the image, as with the other image widgets.
+  // One box for the cell's whole life, whether its picture is known yet or not and whether it
+  // has a mark: a recycled cell then changes attributes, not elements. The test id marks a
+  // box with a picture, as with the other image widgets.
   return (
-    <div data-testid={testID} style={{ width: size, height: size }}>
-      <img
-        src={uri}
-        width={Math.round(size)}
-        height={Math.round(size)}
-        decoding="async"
-        draggable={false}
-        alt=""
-        style={style}
-        onError={() => setFailed(cacheKey)}
-      />
+    <div
+      data-testid={shown ? testID : undefined}
+      style={{ width: size, height: size, position: 'relative', backgroundColor: background }}
+    >
+      {shown ? (
+        <img
+          src={shown}
+          width={Math.round(size)}
+          height={Math.round(size)}
+          decoding="async"
+          draggable={false}
+          alt=""
+          style={style}
+          onLoad={() => pictureShown(shown)}
+          onError={() => setFailed(cacheKey)}
+        />
+      ) : null}
+      {overlay}
     </div>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

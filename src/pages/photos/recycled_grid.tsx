@@ -7,6 +7,7 @@ import {
   Fragment,
   memo,
   useCallback,
+  useEffect,
   useImperativeHandle,
   useRef,
   useState,
@@ -21,6 +22,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import type { GridLayout } from '../grid_geometry';
+import { createLoadGate, LoadGateContext } from './load_gate';
 
 /** Rows drawn above and below the screen, so that a fling finds them ready. */
 export const OVERSCAN_ROWS = 4;
@@ -55,6 +57,8 @@ type Props = {
   /** Anything whose change redraws every slot (the window's rows, the selection, the configuration). */
   version: unknown;
   onScroll: (offset: number, extent: number) => void;
+  /** Told the first and last row drawn whenever they change. */
+  onRows?: (first: number, last: number) => void;
   scrollerRef: Ref<GridScroller>;
   testID?: string;
 };
@@ -67,10 +71,12 @@ export function RecycledGrid({
   renderCell,
   version,
   onScroll,
+  onRows,
   scrollerRef,
   testID,
 }: Props): ReactNode {
   const scroll = useRef<ScrollView>(null);
+  const [gate] = useState(createLoadGate);
   // The offset at which the first drawn row last changed: the grid redraws once per row scrolled, not per pixel.
   const [scrolled, setScrolled] = useState(0);
   useImperativeHandle(
@@ -83,15 +89,19 @@ export function RecycledGrid({
   );
   const { rowHeight } = layout;
   const range = rowRange(scrolled, height, rowHeight, rows);
+  useEffect(() => {
+    if (range.last >= range.first) onRows?.(range.first, range.last);
+  }, [onRows, range.first, range.last]);
 
   const handleScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
       const y = contentOffset.y;
+      gate.scrolled(y, Date.now());
       onScroll(y, contentSize.height - layoutMeasurement.height);
       setScrolled((before) => (Math.floor(before / rowHeight) === Math.floor(y / rowHeight) ? before : y));
     },
-    [onScroll, rowHeight],
+    [gate, onScroll, rowHeight],
   );
 
   // Row r lives in slot r mod pool; a row leaving the range hands its slot to the one entering.
@@ -112,7 +122,9 @@ export function RecycledGrid({
       scrollEventThrottle={16}
       testID={testID}
     >
-      <View style={{ height: rows * rowHeight }}>{slots}</View>
+      <LoadGateContext.Provider value={gate}>
+        <View style={{ height: rows * rowHeight }}>{slots}</View>
+      </LoadGateContext.Provider>
     </ScrollView>
   );
 }

@@ -2,12 +2,13 @@
 // a semicircle at the right edge that scrolls the grid when dragged.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View, type FlatList } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { PhotoOperations } from '../../common/photo_operations';
 import type { AttachedScrollPosition } from '../../common/selection_controller';
 import type { GlimmerboxModel } from '../../model/glimmerbox_model';
 import { monthLabel } from '../grid_geometry';
+import type { GridScroller } from './recycled_grid';
 
 const THUMB_HEIGHT = 50;
 const THUMB_WIDTH = 30;
@@ -43,14 +44,14 @@ export function ScrollThumb({
   height,
   background,
   position,
-  listRef,
+  scroller,
   subscribe,
 }: {
   model: GlimmerboxModel;
   height: number;
   background: string;
   position: { current: AttachedScrollPosition };
-  listRef: { current: FlatList<number> | null };
+  scroller: { current: GridScroller | null };
   subscribe: (listener: (offset: number) => void) => void;
 }): ReactNode {
   const [top, setTop] = useState(0);
@@ -84,11 +85,11 @@ export function ScrollThumb({
           setTop(next);
           const offset = (next / track) * position.current.maxScrollExtent;
           recordScroll(model, position.current, offset, position.current.maxScrollExtent);
-          listRef.current?.scrollToOffset({ offset, animated: false });
+          scroller.current?.scrollToOffset({ offset, animated: false });
           setLabel(monthLabel(model.photosFromDb, PhotoOperations.getPhotoIndexInScrollView({ model })));
         })
         .onFinalize(() => setLabel(null)),
-    [model, track, position, listRef],
+    [model, track, position, scroller],
   );
 
   if (position.current.maxScrollExtent <= 0 && top === 0 && (model.photosFromDb?.count ?? 0) === 0)

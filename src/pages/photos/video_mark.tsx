@@ -5,45 +5,32 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { PhotoWithFile } from '../../common/db';
 import { durationSeconds, formatDuration } from '../../common/media_duration';
-import type { GlimmerboxModel } from '../../model/glimmerbox_model';
+import { isVideo, knownVideoDuration, lookUpVideoDuration } from './video_duration';
+import type { AppModel } from '../../common/model_interfaces';
 import { useModelOnce } from '../../widgets/model_context';
 
-export { durationSeconds, formatDuration };
-
-export const isVideo = (row: PhotoWithFile): boolean => row.photo.type?.toLowerCase() === 'video';
-
-// The video file's duration per photo, per mirror: the grid's row holds the still, whose
-// duration is usually empty, and a recycled cell must not ask the database again.
-const durations = new WeakMap<object, Map<string, number | null>>();
+export { durationSeconds, formatDuration, isVideo };
 
 /**
  * The video's duration in seconds: the row's own when it has one, else its video
  * file's, looked up once per photo; none while unknown.
  */
-export function useVideoDuration(model: GlimmerboxModel, row: PhotoWithFile): number | null {
-  const own = durationSeconds(row.file.duration);
-  const database = model.database;
-  const known = database ? durations.get(database)?.get(row.photo.uid) : undefined;
+export function useVideoDuration(model: AppModel, row: PhotoWithFile): number | null {
+  const known = knownVideoDuration(model, row);
   const [looked, setLooked] = useState<{ uid: string; seconds: number | null }>();
   useEffect(() => {
-    if (own !== null || !database || known !== undefined) return;
+    if (known !== undefined || !model.database) return;
     let live = true;
     const uid = row.photo.uid;
-    database.getVideoFileForPhoto(uid).then(
-      (file) => {
-        const seconds = durationSeconds(file?.duration);
-        let cache = durations.get(database);
-        if (!cache) durations.set(database, (cache = new Map()));
-        cache.set(uid, seconds);
-        if (live) setLooked({ uid, seconds });
-      },
+    lookUpVideoDuration(model, row).then(
+      (seconds) => live && setLooked({ uid, seconds }),
       () => undefined,
     );
     return () => {
       live = false;
     };
-  }, [own, database, known, row.photo.uid]);
-  if (own !== null) return own;
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the photo's uid and the mirror decide the lookup
+  }, [known, model, model.database, row.photo.uid]);
   if (known !== undefined) return known;
   return looked?.uid === row.photo.uid ? looked.seconds : null;
 }
