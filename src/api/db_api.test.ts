@@ -78,7 +78,9 @@ describe('a first and an incremental run', () => {
     ])
       expect(platform.logLines).toContain(line);
     // One dialog, opened before the second request of the first table, closed at the end.
-    const progress = platform.presenter.events.filter((e) => e.kind.startsWith('progress'));
+    const progress = platform.presenter.events.filter(
+      (e) => e.kind === 'progress-open' || e.kind === 'progress-text' || e.kind === 'progress-close',
+    );
     expect(progress).toEqual([
       {
         kind: 'progress-open',

@@ -11,6 +11,7 @@ import { filesTable } from '../common/files';
 import type { AppModel as GlimmerboxModel } from '../common/model_interfaces';
 import { photosTable } from '../common/photos';
 import { photosAlbumsTable } from '../common/photos_albums';
+import { SyncRunProgress, type SyncTableName } from '../common/sync_progress';
 import { SqliteError, type HttpResponse } from '../platform/types';
 import { apiHttpAuth } from './api';
 import { PagePipe } from './page_pipe';
@@ -42,13 +43,17 @@ type DbAnswer = Record<string, unknown>;
 type AnyColumns = readonly ColumnTuple[];
 
 type SyncTable = {
-  readonly name: string;
+  readonly name: SyncTableName;
   /** Written to the console before the table's first page is written. */
   readonly updateLine: string;
   readonly table: Table<AnyColumns>;
 };
 
-const syncTable = <T extends AnyColumns>(name: string, updateLine: string, table: Table<T>): SyncTable => ({
+const syncTable = <T extends AnyColumns>(
+  name: SyncTableName,
+  updateLine: string,
+  table: Table<T>,
+): SyncTable => ({
   name,
   updateLine,
   table: table as unknown as Table<AnyColumns>,
@@ -229,6 +234,7 @@ export async function _updateDbSynced(model: GlimmerboxModel): Promise<void> {
   const cancelled = (): boolean => model.syncCancelled(epoch);
   const database = model.database;
   const pipe = new PagePipe<Page>(PIPELINE_PAGES);
+  const progress = new SyncRunProgress(model, model.dbTimestamps?.getQueryTimestamp('photos') === undefined);
   const download = downloadPages(model, pipe, cancelled);
   let open = null as OpenWrite | null;
   try {
@@ -238,7 +244,10 @@ export async function _updateDbSynced(model: GlimmerboxModel): Promise<void> {
         model.platform.log(STOPPED_FOR_RESET);
         return;
       }
-      if (taken.done) return;
+      if (taken.done) {
+        progress.completed();
+        return;
+      }
       const page = taken.value;
       if (page.companions.length > 0) {
         if (open?.sync !== page.sync) {
@@ -259,6 +268,7 @@ export async function _updateDbSynced(model: GlimmerboxModel): Promise<void> {
         }
       }
       pipe.release();
+      progress.committed(page.sync.name, page.companions.length, page.last);
       if (!page.last) continue;
       if (open?.sync === page.sync) {
         open.write.finish();
@@ -272,6 +282,7 @@ export async function _updateDbSynced(model: GlimmerboxModel): Promise<void> {
         model.dbTimestamps?.setQueryTimestamp(page.sync.name, page.queryTimestamp);
     }
   } finally {
+    progress.end();
     // Pages committed before a failure stay; the screens are told about them.
     open?.write.finish();
     pipe.stop();

@@ -1,4 +1,4 @@
-import type { Presenter } from '../platform/types';
+import type { Presenter, ProgressDetail } from '../platform/types';
 import type { ScreenContext } from './screen_context';
 
 /** How long a closing progress dialog stays up, in milliseconds. */
@@ -37,6 +37,15 @@ export class GlimmerboxLoadingScreen {
     if (!this.textChannel) return;
     this.textChannel.text = text;
     this.model.platform.presenter.setProgressText(this.dialogKey, text);
+  }
+
+  /**
+   * Sets or (null) removes the line under the text of an open or closing dialog;
+   * does nothing otherwise. The text above it stays as it is.
+   */
+  updateLoadingDetail(detail: ProgressDetail | null): void {
+    if (!this.textChannel) return;
+    this.model.platform.presenter.setProgressDetail(this.dialogKey, detail);
   }
 
   /** Closes the dialog 500 ms from now; completes when it has closed. A second call joins the first. */

@@ -5,12 +5,13 @@ import type { AsyncLock } from './async_lock';
 import type { Album } from './albums';
 import type { MyDatabase } from './db';
 import type { ScrollPosition, SelectionController } from './selection_controller';
-import type { Platform } from '../platform/types';
+import type { Platform, ProgressDetail } from '../platform/types';
 import type { Config } from './config';
 import type { DbTimestamps } from './dbtimestamps';
 import type { PageIndex, PhotoList, PhotoViewScaleState, ThemeMode } from './enums';
 import type { FilterPhotos } from './filter_photos';
 import type { PhotosFromDb } from './photos_from_db';
+import type { SyncProgressState } from './sync_progress';
 
 /** The stored credentials and session the server requests authenticate with. */
 export interface SessionAuth {
@@ -28,6 +29,7 @@ export interface SessionAuth {
 export interface ProgressDialog {
   showLoadingScreen(text: string): void;
   updateLoadingScreen(text: string): void;
+  updateLoadingDetail(detail: ProgressDetail | null): void;
   hideLoadingScreen(): Promise<void>;
 }
 
@@ -60,6 +62,8 @@ export interface AppModel extends ServerSession {
   readonly gridController: SelectionController;
   readonly scrollController: ScrollPosition;
   readonly glimmerboxLoadingScreen: ProgressDialog | undefined;
+  /** How far the synchronisation under way has come; listened to apart from the model. */
+  readonly syncProgress: SyncProgressState;
   readonly glimmerboxMessage: MessageSink | undefined;
   readonly glimmerboxUploader: { getPhotosToUpload(): Promise<void> } | undefined;
   applicationColor: string;

@@ -23,8 +23,10 @@ import type { Config } from '../common/config';
 import { DbTimestamps } from '../common/dbtimestamps';
 import { PageIndex, ThemeMode, type PhotoList, type PhotoViewScaleState } from '../common/enums';
 import { FilterPhotos } from '../common/filter_photos';
+import type { PhotoSearch } from '../common/photo_search';
 import type { AppModel } from '../common/model_interfaces';
 import { PhotosFromDb } from '../common/photos_from_db';
+import { SyncProgressState } from '../common/sync_progress';
 
 /** The one central state object; every screen listens to it. */
 export class GlimmerboxModel extends ChangeNotifier implements AppModel {
@@ -73,6 +75,7 @@ export class GlimmerboxModel extends ChangeNotifier implements AppModel {
   glimmerboxLoadingScreen: GlimmerboxLoadingScreen | undefined;
   glimmerboxMessage: GlimmerboxMessage | undefined;
   glimmerboxAuth: GlimmerboxAuth | undefined;
+  readonly syncProgress = new SyncProgressState();
 
   private readonly notifyBound = (): void => this.notify();
 
@@ -180,7 +183,14 @@ export class GlimmerboxModel extends ChangeNotifier implements AppModel {
   setPhotoQuery(filterPhotos: FilterPhotos | undefined, albumUid: string | undefined): Promise<void> {
     this.filterPhotos = filterPhotos;
     this.albumUid = albumUid;
-    return this.updatePhotosSubscription();
+    return this.rerunPhotoQuery();
+  }
+
+  /** Re-runs the photo query: its count, and its first window together with it. */
+  private rerunPhotoQuery(): Promise<void> {
+    const subscribed = this.updatePhotosSubscription();
+    this.photosFromDb?.queryChanged();
+    return subscribed;
   }
 
   /** Drops the album limit; the photo query stays as it is until it is next re-run. */
@@ -191,7 +201,22 @@ export class GlimmerboxModel extends ChangeNotifier implements AppModel {
   /** Shows another list (all, archive, ...) under the current filter and re-runs the photo query. */
   setPhotoList(list: PhotoList): Promise<void> {
     if (this.filterPhotos) this.filterPhotos.list = list;
-    return this.updatePhotosSubscription();
+    return this.rerunPhotoQuery();
+  }
+
+  /**
+   * Shows only the photos that match the search (none: every photo of the filter) and
+   * re-runs the photo query. The window empties at once, so no row of the search before
+   * is shown as one of this one's; the search is never stored.
+   */
+  setPhotoSearch(search: PhotoSearch | null): Promise<void> {
+    const filter = (this.filterPhotos ??= new FilterPhotos());
+    if ((filter.search?.key ?? null) === (search?.key ?? null)) return Promise.resolve();
+    filter.search = search;
+    const window = this.photosFromDb;
+    if (window) window.count = window.count;
+    this.notifyListeners();
+    return this.rerunPhotoQuery();
   }
 
   /** Keeps the grid's scroll offset where the scroll label and the viewer find it. */
@@ -204,8 +229,10 @@ export class GlimmerboxModel extends ChangeNotifier implements AppModel {
     if (this.glimmerboxLoadingScreen) this.glimmerboxLoadingScreen.context = context;
   }
 
-  /** Forgets the photo window, the albums and the configuration loaded from the server; does not notify. */
+  /** Forgets the photo window, the albums, the configuration and the grid's search; does not notify. */
   forgetServerData(): void {
+    // A search of the old library means nothing in the new one.
+    if (this.filterPhotos) this.filterPhotos.search = null;
     this.photosFromDb = undefined;
     this.albums = undefined;
     this.config = undefined;

@@ -18,8 +18,11 @@ export function photoAt(model: AppModel, index: number): Promise<PhotoWithFile |
   return model.photosFromDb?.get(index) ?? Promise.resolve(undefined);
 }
 
-/** Downloads the selected photos and hands them to the share sheet; the selection stays. */
-export async function sharePhotos(context: ScreenContext): Promise<void> {
+/**
+ * Downloads the selected photos and hands them to the share sheet; the selection stays.
+ * Answers 'downloaded' where there was no share sheet and the files were downloaded instead.
+ */
+export async function sharePhotos(context: ScreenContext): Promise<void | 'downloaded'> {
   const model = context.model;
   if (!model) return;
   const loading = model.glimmerboxLoadingScreen;
@@ -35,7 +38,7 @@ export async function sharePhotos(context: ScreenContext): Promise<void> {
   } finally {
     await loading?.hideLoadingScreen();
   }
-  await model.platform.share.share(files);
+  return model.platform.share.share(files);
 }
 
 /** Pulling the grid: the configuration, then a synchronisation, one after the other. */

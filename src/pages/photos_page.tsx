@@ -22,6 +22,7 @@ import { useAppTheme } from '../widgets/app_theme';
 import { sameItems, useModelOnce, useModelSelector } from '../widgets/model_context';
 import { RefreshIndicator, usePullToRefresh } from '../widgets/pull_to_refresh';
 import { SelectableTile } from '../widgets/selectable_tile';
+import { SyncProgressBar } from '../widgets/sync_progress_bar';
 import { registerHero } from './hero';
 import { gridState } from './photos_grid_state';
 import { GRID_GAP, gridLayout, type GridLayout } from './grid_geometry';
@@ -32,6 +33,7 @@ import { GridPicture } from './photos/grid_picture';
 import { NoMatch } from './photos/no_match';
 import { RecycledGrid, type GridScroller } from './photos/recycled_grid';
 import { recordScroll, ScrollThumb } from './photos/scroll_thumb';
+import { SearchNoMatch, useSearchResults } from './photos/search_results';
 
 type Navigation = StackNavigationProp<{ FullscreenPhotoGallery: { index: number } }>;
 
@@ -54,6 +56,7 @@ export function PhotosPage(): ReactNode {
     minScrollExtent: 0,
     maxScrollExtent: 0,
   });
+  const searching = useSearchResults(scrollerRef, position);
   const count = model.photosFromDb?.count ?? 0;
   const layout = useMemo(() => gridLayout(size.width, landscape), [size.width, landscape]);
   const rows = Math.ceil(count / layout.columns);
@@ -248,7 +251,7 @@ export function PhotosPage(): ReactNode {
               scrollerRef={scrollerRef}
               testID="photos-grid"
             />
-            <NoMatch model={model} count={count} />
+            {searching ? <SearchNoMatch count={count} /> : <NoMatch model={model} count={count} />}
           </View>
         </GestureDetector>
       )}
@@ -263,6 +266,7 @@ export function PhotosPage(): ReactNode {
         />
       ) : null}
       <RefreshIndicator refreshing={refreshing} pulled={pull.pulled} />
+      <SyncProgressBar />
     </View>
   );
 }

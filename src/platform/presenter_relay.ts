@@ -1,4 +1,4 @@
-import type { InstallablePresenter, Presenter } from './types';
+import type { InstallablePresenter, Presenter, ProgressDetail } from './types';
 
 /**
  * The app's presenter: forwards to the screen surface that the main page
@@ -18,6 +18,9 @@ export class PresenterRelay implements InstallablePresenter {
   }
   setProgressText(key: string, text: string): void {
     this.target?.setProgressText(key, text);
+  }
+  setProgressDetail(key: string, detail: ProgressDetail | null): void {
+    this.target?.setProgressDetail(key, detail);
   }
   closeProgressDialog(key: string): boolean {
     return this.target ? this.target.closeProgressDialog(key) : false;

@@ -187,6 +187,11 @@ export type ImageCache = {
    */
   peek?(url: string, key: string, headers: Readonly<Record<string, string>>): string | undefined;
   clear(): Promise<void>;
+  /**
+   * Optional: the app's re-login, for a cache whose own requests meet an expired session
+   * (the browser's media worker); it answers the new headers, or null.
+   */
+  renewSessionWith?(renew: () => Promise<Readonly<Record<string, string>> | null>): void;
 };
 
 export type PhotoLibraryAccess = 'all' | 'limited' | 'denied';
@@ -269,10 +274,18 @@ export type Crypto = {
   randomBytes(length: number): Uint8Array;
 };
 
+/**
+ * A second line under the progress dialog's text: what is being counted (a
+ * translation key) and how many so far; the screen writes it in the app's language.
+ */
+export type ProgressDetail = { readonly label: string; readonly count: number };
+
 /** The screen surface behind the progress dialog, the notification bar and error dialogs. */
 export type Presenter = {
   openProgressDialog(key: string, text: string): void;
   setProgressText(key: string, text: string): void;
+  /** Sets or (null) removes the line under the text of the dialog opened under key, while it shows. */
+  setProgressDetail(key: string, detail: ProgressDetail | null): void;
   /** Closes the dialog opened under key if it still shows; answers whether it did. */
   closeProgressDialog(key: string): boolean;
   showMessage(text: string): void;

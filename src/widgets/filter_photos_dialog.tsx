@@ -20,6 +20,8 @@ function copyFilter(filter: FilterPhotos | undefined): FilterPhotos {
     types: filter ? [...filter.types] : undefined,
   });
   if (filter) copy.list = filter.list;
+  // A filter changed while searching keeps the search.
+  if (filter) copy.search = filter.search;
   return copy;
 }
 

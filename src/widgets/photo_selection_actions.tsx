@@ -17,7 +17,12 @@ import type { PhotoWithFile } from '../common/db';
 import { logSyncFailure } from '../common/sync_failure';
 import type { GlimmerboxModel } from '../model/glimmerbox_model';
 import { setFavorites } from '../operations/favourites';
-import { addSelectionToAlbum, archiveSelectedPhotos, syncWhenAlbumsMissing } from '../operations/photo_flows';
+import {
+  addSelectionToAlbum,
+  archiveSelectedPhotos,
+  sharePhotos,
+  syncWhenAlbumsMissing,
+} from '../operations/photo_flows';
 import { useAppTheme } from './app_theme';
 import { Dialog } from './dialog';
 import { IconButton } from './icon_button';
@@ -153,6 +158,34 @@ export function FavoriteSelectionButton({
       color={color}
       style={style}
       testID={allFavorites ? 'selection-unfavorite' : 'selection-favorite'}
+    />
+  );
+}
+
+/** Shares the selected photos; where the files were downloaded instead, says so. */
+export function ShareSelectionButton({
+  model,
+  color,
+  style,
+}: {
+  model: GlimmerboxModel;
+  color: string;
+  style?: StyleProp<ViewStyle>;
+}): ReactNode {
+  const { t } = useTranslation();
+  const share = async (): Promise<void> => {
+    // Without a share sheet the files went to the downloads: say so, or the press seems lost.
+    if ((await sharePhotos({ model })) === 'downloaded')
+      model.glimmerboxMessage?.showMessage(t('share_downloaded'));
+  };
+  return (
+    <IconButton
+      icon="share"
+      label={t('share_photos')}
+      onPress={() => void share()}
+      color={color}
+      style={style}
+      testID="share-photos"
     />
   );
 }

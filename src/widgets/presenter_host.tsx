@@ -1,16 +1,24 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { InstallablePresenter } from '../platform/types';
+import type { InstallablePresenter, ProgressDetail } from '../platform/types';
 import { useBackEntry } from './back_history';
 import { usePalette } from './dialog';
+import { progressDetailText } from './progress_detail_text';
 
 /**
  * The progress dialog being shown or fading out. `open` turns false when it is told to
  * close; the text stays until the dialog has gone. `id` is new for each opening, so each
  * opening mounts the dialog afresh, above whatever dialogs opened before it.
  */
-type Progress = { id: number; key: string; text: string; open: boolean } | null;
+type Progress = {
+  id: number;
+  key: string;
+  text: string;
+  /** The line under the text; absent until one is set. */
+  detail?: ProgressDetail | null;
+  open: boolean;
+} | null;
 type Bar = { id: number; text: string };
 type Dialog = { id: number; title: string; text: string; done: () => void };
 
@@ -22,26 +30,32 @@ const MESSAGE_MS = 2000;
  */
 export function PresenterHost({ relay }: { relay: InstallablePresenter }): ReactNode {
   const [progress, setProgress] = useState<Progress>(null);
+  // What the presenter calls see: also the closing by the back action, which they must not undo.
+  const shown = useRef<Progress>(null);
   const [bars, setBars] = useState<Bar[]>([]);
   const [dialogs, setDialogs] = useState<Dialog[]>([]);
 
   useEffect(() => {
     let nextId = 1;
-    let shown: Progress = null;
     relay.install({
       openProgressDialog: (key, text) => {
-        shown = { id: nextId++, key, text, open: true };
-        setProgress(shown);
+        shown.current = { id: nextId++, key, text, open: true };
+        setProgress(shown.current);
       },
       setProgressText: (key, text) => {
-        if (!shown?.open || shown.key !== key) return;
-        shown = { ...shown, text };
-        setProgress(shown);
+        if (!shown.current?.open || shown.current.key !== key) return;
+        shown.current = { ...shown.current, text };
+        setProgress(shown.current);
+      },
+      setProgressDetail: (key, detail) => {
+        if (!shown.current?.open || shown.current.key !== key) return;
+        shown.current = { ...shown.current, detail };
+        setProgress(shown.current);
       },
       closeProgressDialog: (key) => {
-        if (!shown?.open || shown.key !== key) return false;
-        shown = { ...shown, open: false };
-        setProgress(shown);
+        if (!shown.current?.open || shown.current.key !== key) return false;
+        shown.current = { ...shown.current, open: false };
+        setProgress(shown.current);
         return true;
       },
       showMessage: (text) => {
@@ -63,7 +77,8 @@ export function PresenterHost({ relay }: { relay: InstallablePresenter }): React
   }, [relay]);
 
   const palette = usePalette();
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  const detail = progress?.detail ? progressDetailText(t, i18n.language, progress.detail) : null;
   const surface = { backgroundColor: palette.dialog };
   const onSurface = { color: palette.text };
   // Gone once faded out (on platforms without a fade end, when the next one opens).
@@ -80,15 +95,26 @@ export function PresenterHost({ relay }: { relay: InstallablePresenter }): React
           visible={progress.open}
           animationType="fade"
           onDismiss={faded(progress.id)}
-          onRequestClose={() => setProgress((current) => (current ? { ...current, open: false } : current))}
-          aria-label={progress.text || t('loading')}
+          onRequestClose={() => {
+            // Closed by the back action: a later text or line for it does not bring it back.
+            if (shown.current?.open) shown.current = { ...shown.current, open: false };
+            setProgress(shown.current);
+          }}
+          aria-label={[progress.text || t('loading'), detail].filter(Boolean).join('\n')}
         >
           <View style={styles.scrim}>
             <View style={[styles.progressBox, surface]} testID="progress-dialog">
               <ActivityIndicator color={palette.accent} testID="progress-spinner" aria-label={t('loading')} />
-              <Text style={[styles.progressText, onSurface]} testID="progress-text">
-                {progress.text}
-              </Text>
+              <View style={styles.progressLines}>
+                <Text style={[styles.progressText, onSurface]} testID="progress-text">
+                  {progress.text}
+                </Text>
+                {detail ? (
+                  <Text style={[styles.progressDetail, onSurface]} testID="progress-detail">
+                    {detail}
+                  </Text>
+                ) : null}
+              </View>
             </View>
           </View>
         </Modal>
@@ -134,7 +160,9 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     maxWidth: '85%',
   },
-  progressText: { marginLeft: 10, flexShrink: 1 },
+  progressLines: { marginLeft: 10, flexShrink: 1 },
+  progressText: {},
+  progressDetail: { marginTop: 4, fontVariant: ['tabular-nums'] },
   dialogBox: { padding: 24, borderRadius: 4, maxWidth: '85%' },
   dialogTitle: { fontSize: 20, fontWeight: '500', marginBottom: 16 },
   bars: { position: 'absolute', left: 8, right: 8, bottom: 72, gap: 8 },

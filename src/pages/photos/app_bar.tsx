@@ -1,10 +1,10 @@
-// The Photos tab's app bar: the title and its menu, or the selection's count and actions,
-// and the dialogs those open.
+// The Photos tab's app bar: the title, search and its menu (or the search field while
+// searching), or the selection's count and actions, and the dialogs those open.
 import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { PhotoList } from '../../common/enums';
-import { sharePhotos, showPhotoList } from '../../operations/photo_flows';
+import { showPhotoList } from '../../operations/photo_flows';
 import { useAppTheme } from '../../widgets/app_theme';
 import { FilterPhotosDialog } from '../../widgets/filter_photos_dialog';
 import { useModel } from '../../widgets/model_context';
@@ -12,22 +12,26 @@ import {
   AddToAlbumSheet,
   ArchiveDialog,
   FavoriteSelectionButton,
+  ShareSelectionButton,
 } from '../../widgets/photo_selection_actions';
 import { IconButton } from '../../widgets/icon_button';
 import { withPressedState } from '../../widgets/pressed_state';
+import { SearchField, usePhotoSearchField, type PhotoSearchField } from './search_field';
 
 const APP_TITLE = 'Glimmerbox';
 const MENU_ITEM_HEIGHT = 48;
 
-/** The Photos tab's app bar: title and menu, or the selection's count and actions. */
+/** The Photos tab's app bar: title, search and menu (or the search field), or the selection's count and actions. */
 export function PhotosAppBar(): ReactNode {
   const model = useModel();
   const [dialog, setDialog] = useState<AppBarDialog>(null);
   const closeDialog = (): void => setDialog(null);
+  // Kept here, so that a selection among the results, which swaps the bar's content, keeps the search.
+  const search = usePhotoSearchField(model);
   // The dialogs sit beside the bar, so they stay open when the bar changes with the selection.
   return (
     <>
-      <PhotosAppBarContent openDialog={setDialog} />
+      <PhotosAppBarContent openDialog={setDialog} search={search} />
       {dialog === 'filter' ? <FilterPhotosDialog onClose={closeDialog} /> : null}
       {dialog === 'archive' ? <ArchiveDialog model={model} onClose={closeDialog} /> : null}
       {dialog === 'albums' ? <AddToAlbumSheet model={model} onClose={closeDialog} /> : null}
@@ -39,8 +43,10 @@ type AppBarDialog = 'filter' | 'archive' | 'albums' | null;
 
 function PhotosAppBarContent({
   openDialog: setDialog,
+  search,
 }: {
   openDialog: (dialog: AppBarDialog) => void;
+  search: PhotoSearchField;
 }): ReactNode {
   const model = useModel();
   const { t } = useTranslation();
@@ -62,14 +68,33 @@ function PhotosAppBarContent({
   if (selection.size === 0) {
     return (
       <View style={[styles.appBar, { backgroundColor: bar }]} testID="photos-app-bar">
-        <Text style={[styles.appBarTitle, { color: onBar }]} accessibilityRole="header" testID="photos-title">
-          {APP_TITLE}
-        </Text>
-        {list !== PhotoList.Default ? (
-          <Text style={[styles.listChip, { color: onBar, borderColor: onBar }]} testID="photos-list-chip">
-            {t(`list_${list.toLowerCase()}`)}
-          </Text>
-        ) : null}
+        {search.open ? (
+          // The list and the filter still apply while searching, so the menu stays.
+          <SearchField search={search} color={onBar} />
+        ) : (
+          <>
+            <Text
+              style={[styles.appBarTitle, { color: onBar }]}
+              accessibilityRole="header"
+              testID="photos-title"
+            >
+              {APP_TITLE}
+            </Text>
+            {list !== PhotoList.Default ? (
+              <Text style={[styles.listChip, { color: onBar, borderColor: onBar }]} testID="photos-list-chip">
+                {t(`list_${list.toLowerCase()}`)}
+              </Text>
+            ) : null}
+            <IconButton
+              icon="search"
+              label={t('search_photos')}
+              onPress={search.start}
+              color={onBar}
+              style={styles.appBarButton}
+              testID="photos-search-open"
+            />
+          </>
+        )}
         <IconButton
           icon="more-vert"
           label={t('more_options')}
@@ -137,14 +162,7 @@ function PhotosAppBarContent({
         style={styles.appBarButton}
         testID="selection-add-to-album"
       />
-      <IconButton
-        icon="share"
-        label={t('share_photos')}
-        onPress={() => void sharePhotos({ model })}
-        color={onBar}
-        style={styles.appBarButton}
-        testID="share-photos"
-      />
+      <ShareSelectionButton model={model} color={onBar} style={styles.appBarButton} />
     </View>
   );
 }

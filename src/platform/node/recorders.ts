@@ -5,6 +5,7 @@ import type {
   DeviceFile,
   FilePicker,
   Presenter,
+  ProgressDetail,
   ShareSheet,
   SharedFile,
 } from '../types';
@@ -12,6 +13,7 @@ import type {
 export type PresenterEvent =
   | { kind: 'progress-open'; key: string; text: string }
   | { kind: 'progress-text'; key: string; text: string }
+  | { kind: 'progress-detail'; key: string; detail: ProgressDetail | null }
   | { kind: 'progress-close'; key: string; closed: boolean }
   | { kind: 'message'; text: string }
   | { kind: 'dialog'; title: string; text: string };
@@ -32,6 +34,9 @@ export class RecordingPresenter implements Presenter {
   }
   setProgressText(key: string, text: string): void {
     this.events.push({ kind: 'progress-text', key, text });
+  }
+  setProgressDetail(key: string, detail: ProgressDetail | null): void {
+    this.events.push({ kind: 'progress-detail', key, detail });
   }
   closeProgressDialog(key: string): boolean {
     const closed = this.openDialogs.delete(key);
@@ -60,6 +65,10 @@ export class RecordingPresenter implements Presenter {
   }
   messages(): string[] {
     return this.events.flatMap((e) => (e.kind === 'message' ? [e.text] : []));
+  }
+  /** The second lines set under the progress dialog, in order (null: removed). */
+  progressDetails(): (ProgressDetail | null)[] {
+    return this.events.flatMap((e) => (e.kind === 'progress-detail' ? [e.detail] : []));
   }
   progressTexts(): string[] {
     return this.events.flatMap((e) =>
