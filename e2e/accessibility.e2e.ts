@@ -1,31 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import type { ReferenceServer } from '../server';
-import { startAppServer } from './support/app';
+import type { Page } from 'playwright-core';
+import { appSession } from './support/app';
 import { axeViolations, formatFindings } from './support/axe';
-import { launchBrowser, waitForValue } from './support/browser';
-import { openPhone as openPhoneProfile, type Phone } from './support/phone';
+import { waitForValue } from './support/browser';
+import type { Phone } from './support/phone';
 
-let browser: Browser;
-let server: ReferenceServer;
+const session = appSession({ demo: { photos: 12 } });
 
-beforeAll(async () => {
-  server = await startAppServer({ demo: { photos: 12 } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(() => server.faults.clear());
+afterEach(() => session.server.faults.clear());
 
 /** A phone-sized touch profile in the given language, pointed at the server, once the app is up. */
-async function openPhone(locale = 'en-US', storage: Record<string, unknown> = {}): Promise<Phone> {
-  const phone = await openPhoneProfile(browser, server.url, { locale, storage });
-  await phone.page.getByTestId('main-page').waitFor({ timeout: 30000 });
-  return phone;
-}
+const openPhone = (locale = 'en-US', storage: Record<string, unknown> = {}): Promise<Phone> =>
+  session.openPhone({ locale, storage, untilShown: 'main-page' });
 
 /** Runs axe over what is shown and keeps its findings under the screen's name. */
 class Audit {
@@ -109,7 +94,7 @@ test('axe finds no serious or critical violation on the screens and dialogs', as
     await page.getByTestId('delete-album-cancel').tap();
     await page.getByTestId('delete-album-dialog').waitFor({ state: 'detached' });
     // Back to the tabs, however the album view's own back handling stands.
-    await page.goto(server.url);
+    await page.goto(session.server.url);
     await page.getByTestId('main-page').waitFor({ timeout: 30000 });
 
     await tapAndWait(page, 'tab-settings', 'settings-page');
@@ -162,7 +147,7 @@ test('axe finds no serious or critical violation in the upload lists, the progre
   // Preloading the thumbnails shows its progress dialog for as long as the server takes.
   const progress = await openPhone();
   await progress.page.getByTestId('tile-0').waitFor({ timeout: 30000 });
-  const slow = server.faults.add({ path: /tile_/, delayMs: 60000, times: Infinity });
+  const slow = session.server.faults.add({ path: /tile_/, delayMs: 60000, times: Infinity });
   try {
     await tapAndWait(progress.page, 'tab-settings', 'settings-page');
     await tapAndWait(progress.page, 'settings-preload-thumbnails', 'progress-dialog');
@@ -172,7 +157,7 @@ test('axe finds no serious or critical violation in the upload lists, the progre
     await progress.context.close();
   }
 
-  server.faults.add({ path: '/api/v1/db*', drop: true, times: Infinity });
+  session.server.faults.add({ path: '/api/v1/db*', drop: true, times: Infinity });
   const failing = await openPhone();
   try {
     await failing.page.getByTestId('error-dialog').waitFor({ state: 'visible', timeout: 30000 });

@@ -1,21 +1,9 @@
 // The browser's back inside the app: it closes what is on top, and never leaves the app early.
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startAppServer } from './support/app';
-import { centre, line, openPhone, settle, touchStroke } from './support/phone';
+import type { Page } from 'playwright-core';
+import { appSession } from './support/app';
+import { centre, line, settle, touchStroke } from './support/phone';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startAppServer>>;
-
-beforeAll(async () => {
-  server = await startAppServer({ demo: { photos: 60 } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = appSession({ demo: { photos: 60 } });
 
 async function back(page: Page): Promise<void> {
   await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
@@ -23,7 +11,7 @@ async function back(page: Page): Promise<void> {
 }
 
 test('back closes the viewer, clears a selection, leaves an album (its selection first) and closes a dialog', async () => {
-  const { context, page, cdp, lines } = await openPhone(browser, server.url);
+  const { context, page, cdp, lines } = await session.openPhone();
   try {
     await page.getByTestId('thumbnail-2').waitFor({ timeout: 30000 });
     const appUrl = page.url();
@@ -71,7 +59,7 @@ test('back closes the viewer, clears a selection, leaves an album (its selection
 });
 
 test("closing with the app's own buttons leaves no entry behind for a later back", async () => {
-  const { context, page, cdp } = await openPhone(browser, server.url);
+  const { context, page, cdp } = await session.openPhone();
   try {
     await page.getByTestId('thumbnail-2').waitFor({ timeout: 30000 });
     const appUrl = page.url();
@@ -87,7 +75,7 @@ test("closing with the app's own buttons leaves no entry behind for a later back
     await page.getByTestId('create-album-dialog').waitFor({ state: 'detached' });
     await settle(page);
     // Deleting an album closes its dialog and its screen in one go.
-    const created = server.library.createAlbum('Soon gone');
+    const created = session.server.library.createAlbum('Soon gone');
     await page.getByTestId('create-album-button').tap();
     await page.getByTestId('create-album-cancel').tap();
     await touchStroke(cdp, line({ x: 200, y: 200 }, { x: 200, y: 500 }));
@@ -99,7 +87,7 @@ test("closing with the app's own buttons leaves no entry behind for a later back
     await page.getByTestId('delete-album-confirm').tap();
     await page.getByTestId('album-detail-view').waitFor({ state: 'detached' });
     await settle(page);
-    expect(server.library.album(String(created.UID))?.DeletedAt).toBeTruthy();
+    expect(session.server.library.album(String(created.UID))?.DeletedAt).toBeTruthy();
     expect(page.url()).toBe(appUrl);
 
     // One album open: one back closes it, and the next leaves the app.
@@ -116,7 +104,7 @@ test("closing with the app's own buttons leaves no entry behind for a later back
 });
 
 test('no horizontal overscroll turns into the browser’s back: on the page and its scrolling boxes; a swipe on Settings stays', async () => {
-  const { context, page, cdp } = await openPhone(browser, server.url);
+  const { context, page, cdp } = await session.openPhone();
   try {
     await page.getByTestId('thumbnail-2').waitFor({ timeout: 30000 });
     const appUrl = page.url();

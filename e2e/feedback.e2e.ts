@@ -1,28 +1,12 @@
-import type { Browser } from 'playwright-core';
-import type { ReferenceServer } from '../server';
-import { startAppServer } from './support/app';
-import { launchBrowser, waitForValue } from './support/browser';
-import { openPhone as openPhoneProfile, type Phone } from './support/phone';
+import { appSession } from './support/app';
+import { waitForValue } from './support/browser';
+import type { Phone } from './support/phone';
 
-let browser: Browser;
-let server: ReferenceServer;
-
-beforeAll(async () => {
-  server = await startAppServer({ demo: { photos: 12 } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = appSession({ demo: { photos: 12 } });
 
 /** A phone-sized touch profile in the given language, pointed at the server, once the app is up. */
-async function openPhone(locale = 'en-US', storage: Record<string, unknown> = {}): Promise<Phone> {
-  const phone = await openPhoneProfile(browser, server.url, { locale, storage });
-  await phone.page.getByTestId('main-page').waitFor({ timeout: 30000 });
-  return phone;
-}
+const openPhone = (locale = 'en-US', storage: Record<string, unknown> = {}): Promise<Phone> =>
+  session.openPhone({ locale, storage, untilShown: 'main-page' });
 
 /**
  * Puts a finger on the element and checks that it looks pressed while the finger is down and

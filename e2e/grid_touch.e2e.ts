@@ -1,25 +1,12 @@
 // The photo grid under a finger, a mouse and the keyboard, on a phone-sized touch screen.
-import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
-import { launchBrowser } from './support/browser';
-import { startAppServer } from './support/app';
-import { centre, line, openPhone, scrollTopOf, settle, touchStroke, type Phone } from './support/phone';
+import { appSession } from './support/app';
+import { centre, line, scrollTopOf, settle, touchStroke, type Phone } from './support/phone';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startAppServer>>;
-
-beforeAll(async () => {
-  server = await startAppServer({ demo: { photos: 60 } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = appSession({ demo: { photos: 60 } });
 
 async function gridShown(): Promise<Phone> {
-  const phone = await openPhone(browser, server.url);
+  const phone = await session.openPhone();
   await phone.page.getByTestId('thumbnail-8').waitFor({ timeout: 30000 });
   return phone;
 }
@@ -70,13 +57,15 @@ test('a mouse drag or a sideways swipe over a cell does not open it; a tap does'
   try {
     const strokes: [string, () => Promise<void>][] = [
       [
-        '200 px mouse drag',
+        '200 px finger drag over the cell, released on it',
         async () => {
-          const from = await centre(page, 'tile-1');
-          await page.mouse.move(from.x, from.y);
-          await page.mouse.down();
-          await page.mouse.move(from.x, from.y + 200, { steps: 10 });
-          await page.mouse.up();
+          // Out and back within the cell: 50 px right, 100 px left, 50 px right again.
+          const { x, y } = await centre(page, 'tile-1');
+          const path = [x, x + 50, x - 50, x].map((px) => ({ x: px, y }));
+          await touchStroke(cdp, [
+            path[0],
+            ...path.slice(1).flatMap((to, i) => line(path[i], to, 4).slice(1)),
+          ]);
         },
       ],
       [

@@ -1,22 +1,12 @@
 // How the app looks in the browser: dialogs that fit every language and phone width, one
 // readable app bar in both themes, the progress dialog, album cells and switches.
-import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import type { ReferenceServer } from '../server';
-import { startAppServer } from './support/app';
-import { eventually, launchBrowser, waitForValue } from './support/browser';
+import { startAppServer, appSession } from './support/app';
+import { eventually, waitForValue } from './support/browser';
+import { openPhone as openPhoneProfile } from './support/phone';
 
-let browser: Browser;
-let app: ReferenceServer;
-
-beforeAll(async () => {
-  app = await startAppServer({ demo: { photos: 12 } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const session = appSession({ demo: { photos: 12 } });
 
 type Scheme = 'light' | 'dark';
 type Phone = { page: Page; cdp: CDPSession; lines: string[]; close: () => Promise<void> };
@@ -30,25 +20,12 @@ async function openPhone(
     scheme = 'light',
   }: { locale?: string; width?: number; scheme?: Scheme } = {},
 ): Promise<Phone> {
-  const context = await browser.newContext({
-    viewport: { width, height: 800 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 1,
+  const { context, page, cdp, lines } = await openPhoneProfile(session.browser, server.url, {
     locale,
+    viewport: { width, height: 800 },
+    colorScheme: scheme,
+    untilShown: 'main-page',
   });
-  await context.addInitScript((url) => {
-    if (localStorage.getItem('glimmerbox:url') === null)
-      localStorage.setItem('glimmerbox:url', JSON.stringify(url));
-  }, server.url);
-  const page = await context.newPage();
-  await page.emulateMedia({ colorScheme: scheme });
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
-  const cdp = await context.newCDPSession(page);
-  await page.goto(server.url);
-  await page.getByTestId('main-page').waitFor({ timeout: 30000 });
   await firstSyncDone(page);
   return { page, cdp, lines, close: () => context.close() };
 }
@@ -154,7 +131,7 @@ describe.each([
   ['fr-FR', 320, 'light'],
 ] as const)('in %s at %i px (%s)', (locale, width, scheme) => {
   test('every dialog keeps its buttons inside its box', async () => {
-    const phone = await openPhone(app, { locale, width, scheme });
+    const phone = await openPhone(session.server, { locale, width, scheme });
     const { page } = phone;
     try {
       await tap(phone, 'photos-menu');
@@ -217,7 +194,7 @@ describe('the app bar', () => {
   };
 
   test('in the dark theme is one colour on every screen, with readable title and icons', async () => {
-    const phone = await openPhone(app, { scheme: 'dark' });
+    const phone = await openPhone(session.server, { scheme: 'dark' });
     try {
       const seen = await screens(phone);
       const backgrounds = new Set(Object.values(seen).map((bar) => bar.background));
@@ -353,7 +330,7 @@ async function firstSyncDone(page: Page): Promise<void> {
 
 describe.each(['light', 'dark'] as const)('the progress dialog in the %s theme', (scheme) => {
   test('stays readable and above the create-album dialog until it has gone', async () => {
-    const phone = await openPhone(app, { scheme });
+    const phone = await openPhone(session.server, { scheme });
     const { page } = phone;
     try {
       await tap(phone, 'tab-albums');
@@ -457,7 +434,7 @@ describe('switches', () => {
   test.each(['light', 'dark'] as const)(
     'in the %s theme show a visible track when off and the accent thumb when on',
     async (scheme) => {
-      const phone = await openPhone(app, { scheme });
+      const phone = await openPhone(session.server, { scheme });
       const { page } = phone;
       try {
         await tap(phone, 'tab-settings');

@@ -243,6 +243,14 @@ test('the app runs under its Content-Security-Policy without a violation or a co
     await page.getByTestId('tab-photos').click();
     await page.getByTestId('thumbnail-0').click();
     await page.getByTestId('photo-viewer').waitFor({ timeout: 30000 });
+    // A file the user picked is read back through its blob: URL (to hash it before an upload).
+    const readBack = await page.evaluate(() =>
+      fetch(URL.createObjectURL(new Blob(['picked']))).then(
+        (response) => response.text(),
+        (error: unknown) => String(error),
+      ),
+    );
+    expect(readBack).toBe('picked');
     expect(app.problems).toEqual([]);
   } finally {
     await app.context.close();

@@ -1,89 +1,28 @@
 // Photo browsing in Chromium, as a new user on a phone-sized touch screen, against the demo library.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { eventually, launchBrowser, waitForValue } from './support/browser';
-import { startAppServer } from './support/app';
+import type { Page } from 'playwright-core';
+import { eventually, waitForValue } from './support/browser';
+import { startAppServer, appSession } from './support/app';
+import { firstVideoIndex } from './support/mirror';
+import {
+  centre,
+  line,
+  scrollGridToRow,
+  sharedFiles,
+  touchStroke,
+  viewerPageOnScreen,
+  type Phone,
+} from './support/phone';
 import { apiLoadConfig } from '../src/api/library_operations';
-import { apiGetVideoUrl } from '../src/api/media_operations';
 import { tempModel } from '../src/test_support/node_model';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startAppServer>>;
 const SHOTS = process.env.E2E_SHOTS;
-
-beforeAll(async () => {
-  server = await startAppServer({ demo: { photos: 60 } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-type App = { context: BrowserContext; page: Page; cdp: CDPSession; lines: string[] };
+const session = appSession({ demo: { photos: 60 } });
 
 /** A fresh phone-sized touch profile pointed at the server; shares are recorded instead of sent. */
-async function openPhone(serverUrl = server.url): Promise<App> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 892 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 1,
-  });
-  await context.addInitScript((url) => {
-    if (localStorage.getItem('glimmerbox:url') === null)
-      localStorage.setItem('glimmerbox:url', JSON.stringify(url));
-    const shared: { name: string; type: string; size: number }[][] = [];
-    (window as unknown as { __shared: typeof shared }).__shared = shared;
-    Object.defineProperty(navigator, 'canShare', { value: () => true });
-    Object.defineProperty(navigator, 'share', {
-      // Not async: the test's compiled helpers do not exist in the page.
-      value: (data: { files?: File[] }) => {
-        shared.push((data.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size })));
-        return Promise.resolve();
-      },
-    });
-  }, serverUrl);
-  const page = await context.newPage();
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message} ${error.stack ?? ''}`));
-  const cdp = await context.newCDPSession(page);
-  await page.goto(server.url);
-  return { context, page, cdp, lines };
-}
+const openPhone = (serverUrl?: string): Promise<Phone> => session.openPhone({ serverUrl, shareSheet: true });
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function centre(page: Page, testId: string): Promise<{ x: number; y: number }> {
-  const box = await page.getByTestId(testId).boundingBox();
-  if (!box) throw new Error(`${testId} is not on screen`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** A touch drag through the points, one move per point. */
-async function touchDrag(cdp: CDPSession, points: { x: number; y: number }[], holdFirst = 0): Promise<void> {
-  const at = (p: { x: number; y: number }): { x: number; y: number }[] => [{ x: p.x, y: p.y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(points[0]) });
-  if (holdFirst > 0) await new Promise((resolve) => setTimeout(resolve, holdFirst));
-  for (const p of points.slice(1)) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(p) });
-    await new Promise((resolve) => setTimeout(resolve, 16));
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-function line(
-  from: { x: number; y: number },
-  to: { x: number; y: number },
-  steps = 12,
-): { x: number; y: number }[] {
-  return Array.from({ length: steps + 1 }, (_, i) => ({
-    x: from.x + ((to.x - from.x) * i) / steps,
-    y: from.y + ((to.y - from.y) * i) / steps,
-  }));
 }
 
 /**
@@ -105,7 +44,7 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 const thumbnailRequests = (): string[] =>
-  server.faults.requests.filter((r) => r.url.endsWith('/tile_224')).map((r) => r.url);
+  session.server.faults.requests.filter((r) => r.url.endsWith('/tile_224')).map((r) => r.url);
 
 test('first start: thumbnails after the first synchronisation, each fetched once; long press and drag selects', async () => {
   const { context, page, cdp, lines } = await openPhone();
@@ -121,7 +60,9 @@ test('first start: thumbnails after the first synchronisation, each fetched once
     expect(new Set(urls).size).toBe(urls.length);
 
     // Long press on cell 1, drag to cell 4 (next row): 1, 2, 3, 4 selected.
-    await touchDrag(cdp, line(await centre(page, 'tile-1'), await centre(page, 'tile-4')), 800);
+    await touchStroke(cdp, line(await centre(page, 'tile-1'), await centre(page, 'tile-4')), {
+      holdFirst: 800,
+    });
     await page.getByTestId('photos-title').filter({ hasText: /^4$/ }).waitFor();
     await shot(page, 'selected');
     // A tap while selecting toggles: cell 4 off.
@@ -193,11 +134,11 @@ test('the viewer: the 1920 rendition over the thumbnail, swipe to the next photo
       })
       .catch(() => undefined);
     await shot(page, 'viewer');
-    expect(server.faults.requests.some((r) => r.url.endsWith('/fit_1920'))).toBe(true);
+    expect(session.server.faults.requests.some((r) => r.url.endsWith('/fit_1920'))).toBe(true);
 
     // Swipe left: the next photo fills the screen.
-    await touchDrag(cdp, line({ x: 360, y: 450 }, { x: 40, y: 450 }));
-    await waitForValue(() => pageOnScreen(page), 2);
+    await touchStroke(cdp, line({ x: 360, y: 450 }, { x: 40, y: 450 }));
+    await waitForValue(() => viewerPageOnScreen(page), 2);
     await shot(page, 'viewer-swiped');
 
     // Share from the viewer, right after the swipe: one file with "image/jpg".
@@ -205,18 +146,18 @@ test('the viewer: the 1920 rendition over the thumbnail, swipe to the next photo
     await page.waitForFunction(() => (window as unknown as { __shared: unknown[] }).__shared.length === 1);
 
     // A drag down past a quarter of the height closes the viewer.
-    await touchDrag(cdp, line({ x: 200, y: 400 }, { x: 200, y: 700 }));
+    await touchStroke(cdp, line({ x: 200, y: 400 }, { x: 200, y: 700 }));
     await page.getByTestId('photo-viewer').waitFor({ state: 'detached' });
     await page.getByTestId('photos-grid').waitFor();
 
     // Share two selected photos from the grid.
-    await touchDrag(cdp, line(await centre(page, 'tile-0'), await centre(page, 'tile-1'), 4), 800);
+    await touchStroke(cdp, line(await centre(page, 'tile-0'), await centre(page, 'tile-1'), 4), {
+      holdFirst: 800,
+    });
     await page.getByTestId('photos-title').filter({ hasText: /^2$/ }).waitFor();
     await page.getByTestId('share-photos').tap();
     await page.waitForFunction(() => (window as unknown as { __shared: unknown[] }).__shared.length === 2);
-    const shared = await page.evaluate(
-      () => (window as unknown as { __shared: { name: string; type: string }[][] }).__shared,
-    );
+    const shared = await sharedFiles(page);
     expect(shared[0].map((f) => f.type)).toEqual(['image/jpg']);
     expect(shared[1].map((f) => f.type)).toEqual(['image/jpg', 'image/jpg']);
     expect(shared[1].every((f) => f.name.endsWith('.jpg'))).toBe(true);
@@ -229,12 +170,10 @@ test('the viewer: the 1920 rendition over the thumbnail, swipe to the next photo
 test('the video of a photo plays from its button, pauses, and plays again; no progress dialog is left open', async () => {
   // The same mirror and query as the app, on Node, find the first photo with a video file.
   const { model, platform } = await tempModel();
-  await platform.prefs.setString('url', server.url);
+  await platform.prefs.setString('url', session.server.url);
   await model.initialize();
   await apiLoadConfig(model);
-  let index = -1;
-  for (let i = 0; i < (model.photosFromDb?.count ?? 0) && index < 0; i++)
-    if (await apiGetVideoUrl(model, model.photosFromDb?.get(i) ?? Promise.resolve(undefined))) index = i;
+  const index = await firstVideoIndex(model);
   await model.dispose();
   expect(index).toBeGreaterThanOrEqual(0);
 
@@ -242,13 +181,7 @@ test('the video of a photo plays from its button, pauses, and plays again; no pr
   try {
     await page.getByTestId('thumbnail-0').waitFor({ timeout: 30000 });
     // Scroll the cell into view with the thumb's arithmetic: the grid scrolls to its row.
-    await page.evaluate(
-      (row) => {
-        const grid = document.querySelector('[data-testid="photos-grid"]');
-        if (grid) grid.scrollTop = row * ((412 - 8) / 3 + 4);
-      },
-      Math.floor(index / 3),
-    );
+    await scrollGridToRow(page, Math.floor(index / 3));
     await page.getByTestId(`thumbnail-${index}`).waitFor();
     await page.getByTestId(`tile-${index}`).tap();
     const button = page.getByTestId(`viewer-video-button-${index}`);
@@ -283,12 +216,12 @@ test('pull-to-refresh synchronises a new photo; a server that is down on first s
   const { context, page, cdp } = await openPhone();
   try {
     await page.getByTestId('thumbnail-0').waitFor({ timeout: 30000 });
-    const photo = await server.library.addPhoto({ takenAt: '2031-01-01T00:00:00Z' });
-    const added = server.faults.requests.length;
-    await touchDrag(cdp, line({ x: 200, y: 150 }, { x: 200, y: 450 }));
+    const photo = await session.server.library.addPhoto({ takenAt: '2031-01-01T00:00:00Z' });
+    const added = session.server.faults.requests.length;
+    await touchStroke(cdp, line({ x: 200, y: 150 }, { x: 200, y: 450 }));
     await page.getByTestId('refresh-indicator').waitFor({ state: 'attached' });
     await page.getByTestId('refresh-indicator').waitFor({ state: 'detached' });
-    expect(server.faults.requests.slice(added).map((r) => r.url.split('?')[0])).toEqual(
+    expect(session.server.faults.requests.slice(added).map((r) => r.url.split('?')[0])).toEqual(
       expect.arrayContaining(['/api/v1/config', '/api/v1/db']),
     );
     // The new photo is the newest: its thumbnail comes first in the grid.
@@ -298,8 +231,8 @@ test('pull-to-refresh synchronises a new photo; a server that is down on first s
     // The album grid refreshes the same way, with touch.
     await page.getByTestId('tab-albums').tap();
     await page.getByTestId('album-cell-0').waitFor();
-    server.library.createAlbum('Pulled in');
-    await touchDrag(cdp, line({ x: 200, y: 150 }, { x: 200, y: 450 }));
+    session.server.library.createAlbum('Pulled in');
+    await touchStroke(cdp, line({ x: 200, y: 150 }, { x: 200, y: 450 }));
     await page.getByTestId('refresh-indicator').waitFor({ state: 'attached' });
     await page.getByText('Pulled in').waitFor();
   } finally {
@@ -320,15 +253,3 @@ test('pull-to-refresh synchronises a new photo; a server that is down on first s
     await down.context.close();
   }
 });
-
-/** The index of the viewer's page that fills the screen, or null while none does. */
-function pageOnScreen(page: Page): Promise<number | null> {
-  return page.evaluate(() => {
-    for (const element of Array.from(document.querySelectorAll('[data-testid^="viewer-page-"]'))) {
-      const match = /^viewer-page-(\d+)$/.exec(element.getAttribute('data-testid') ?? '');
-      const rect = element.getBoundingClientRect();
-      if (match && Math.abs(rect.left) < 2 && rect.width > 100) return Number(match[1]);
-    }
-    return null;
-  });
-}

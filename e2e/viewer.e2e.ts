@@ -1,67 +1,33 @@
 // The full-screen viewer in Chromium, as a user on a phone-sized touch screen (and with a mouse
 // and a keyboard), against the demo library.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { eventually, launchBrowser, waitForValue } from './support/browser';
-import { startAppServer } from './support/app';
+import type { CDPSession, Page } from 'playwright-core';
+import { eventually, waitForValue } from './support/browser';
+import { appSession } from './support/app';
+import {
+  centre,
+  scrollGridToRow,
+  sharedFiles,
+  touchStroke,
+  viewerPageOnScreen,
+  type Phone,
+  type Point,
+} from './support/phone';
 import { apiLoadConfig } from '../src/api/library_operations';
-import { apiGetVideoUrl } from '../src/api/media_operations';
+import { firstVideoIndex } from './support/mirror';
 import { tempModel } from '../src/test_support/node_model';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startAppServer>>;
-
-beforeAll(async () => {
-  server = await startAppServer({ demo: { photos: 60 } });
-  // The newest photo, 640 × 480: the server gives its aspect ratio rounded to 1.33, so a thumbnail
-  // drawn by that ratio is a little taller than the large photo drawn by its own pixels.
-  await server.library.addPhoto({ takenAt: '2031-01-01T00:00:00Z', width: 640, height: 480 });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-type Point = { x: number; y: number };
-type App = { context: BrowserContext; page: Page; cdp: CDPSession; lines: string[] };
+// The newest photo, 640 × 480: the server gives its aspect ratio rounded to 1.33, so a thumbnail
+// drawn by that ratio is a little taller than the large photo drawn by its own pixels.
+const session = appSession({ demo: { photos: 60 } }, (server) =>
+  server.library.addPhoto({ takenAt: '2031-01-01T00:00:00Z', width: 640, height: 480 }),
+);
 
 /**
  * A fresh phone-sized touch profile pointed at the server. With `shareSheet` the browser has a
  * share sheet that records what it is given; without, it has none, as most desktop browsers.
  */
-async function openPhone({ shareSheet = true }: { shareSheet?: boolean } = {}): Promise<App> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 892 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 1,
-    acceptDownloads: true,
-  });
-  await context.addInitScript(
-    ({ url, sheet }) => {
-      if (localStorage.getItem('glimmerbox:url') === null)
-        localStorage.setItem('glimmerbox:url', JSON.stringify(url));
-      const shared: { name: string; type: string }[][] = [];
-      (window as unknown as { __shared: typeof shared }).__shared = shared;
-      Object.defineProperty(navigator, 'canShare', { value: () => sheet });
-      Object.defineProperty(navigator, 'share', {
-        value: (data: { files?: File[] }) => {
-          shared.push((data.files ?? []).map((f) => ({ name: f.name, type: f.type })));
-          return Promise.resolve();
-        },
-      });
-    },
-    { url: server.url, sheet: shareSheet },
-  );
-  const page = await context.newPage();
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
-  const cdp = await context.newCDPSession(page);
-  await page.goto(server.url);
-  return { context, page, cdp, lines };
-}
+const openPhone = ({ shareSheet = true }: { shareSheet?: boolean } = {}): Promise<Phone> =>
+  session.openPhone({ shareSheet, acceptDownloads: true });
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -82,18 +48,6 @@ const swipe = (cdp: CDPSession, from: Point, to: Point): Promise<void> => touchM
 async function tapAt(cdp: CDPSession, p: Point): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [p] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-/** The index of the page that fills the screen, or null while none does (mid-swipe). */
-function shownPage(page: Page): Promise<number | null> {
-  return page.evaluate(() => {
-    for (const element of Array.from(document.querySelectorAll('[data-testid^="viewer-page-"]'))) {
-      const match = /^viewer-page-(\d+)$/.exec(element.getAttribute('data-testid') ?? '');
-      const rect = element.getBoundingClientRect();
-      if (match && Math.abs(rect.left) < 2 && rect.width > 100) return Number(match[1]);
-    }
-    return null;
-  });
 }
 
 /** Where the large photo of the page is drawn: its box scaled as the zoom draws it. */
@@ -126,7 +80,7 @@ async function openViewerAt(page: Page, index: number): Promise<void> {
   await page.getByTestId(`tile-${index}`).tap();
   await page.getByTestId('photo-viewer').waitFor();
   await page.getByTestId(`viewer-large-${index}`).waitFor();
-  await waitForValue(() => shownPage(page), index);
+  await waitForValue(() => viewerPageOnScreen(page), index);
 }
 
 /** The same mirror and query as the app, on Node: what each index of the photo window holds. */
@@ -135,7 +89,7 @@ async function mirror<T>(
 ): Promise<T> {
   const { model, platform } = await tempModel();
   try {
-    await platform.prefs.setString('url', server.url);
+    await platform.prefs.setString('url', session.server.url);
     await model.initialize();
     await apiLoadConfig(model);
     return await read(model);
@@ -144,15 +98,10 @@ async function mirror<T>(
   }
 }
 
-const sharedNames = (page: Page): Promise<string[][]> =>
-  page.evaluate(() =>
-    (window as unknown as { __shared: { name: string }[][] }).__shared.map((files) =>
-      files.map((f) => f.name),
-    ),
-  );
+const sharedNames = async (page: Page): Promise<string[][]> =>
+  (await sharedFiles(page)).map((files) => files.map((f) => f.name));
 
-const sharedCount = (page: Page): Promise<number> =>
-  page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length);
+const sharedCount = async (page: Page): Promise<number> => (await sharedFiles(page)).length;
 
 test('a touch swipe and a mouse drag turn the page both ways; a tap on share right after a swipe shares the photo shown', async () => {
   const hashes = await mirror(async (model) =>
@@ -163,13 +112,13 @@ test('a touch swipe and a mouse drag turn the page both ways; a tap on share rig
     await openViewerAt(page, 1);
 
     await swipe(cdp, { x: 360, y: 450 }, { x: 40, y: 450 });
-    await waitForValue(() => shownPage(page), 2);
+    await waitForValue(() => viewerPageOnScreen(page), 2);
     // The tap comes while the page is still settling and the viewer redraws for it.
     await page.getByTestId('viewer-share').tap();
     await waitForValue(() => sharedCount(page), 1);
 
     await swipe(cdp, { x: 40, y: 450 }, { x: 360, y: 450 });
-    await waitForValue(() => shownPage(page), 1);
+    await waitForValue(() => viewerPageOnScreen(page), 1);
     await page.getByTestId('viewer-share').tap();
     await waitForValue(() => sharedCount(page), 2);
     expect(await sharedNames(page)).toEqual([[`${hashes[1]}.jpg`], [`${hashes[0]}.jpg`]]);
@@ -179,12 +128,12 @@ test('a touch swipe and a mouse drag turn the page both ways; a tap on share rig
     await page.mouse.down();
     for (let x = 340; x >= 40; x -= 20) await page.mouse.move(x, 450);
     await page.mouse.up();
-    await waitForValue(() => shownPage(page), 2);
+    await waitForValue(() => viewerPageOnScreen(page), 2);
     await page.mouse.move(40, 450);
     await page.mouse.down();
     for (let x = 60; x <= 360; x += 20) await page.mouse.move(x, 450);
     await page.mouse.up();
-    await waitForValue(() => shownPage(page), 1);
+    await waitForValue(() => viewerPageOnScreen(page), 1);
     expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   } finally {
     await context.close();
@@ -196,11 +145,11 @@ test('keys: the arrows turn the pages, Escape closes the viewer and focus goes b
   try {
     await openViewerAt(page, 1);
     await page.keyboard.press('ArrowRight');
-    await waitForValue(() => shownPage(page), 2);
+    await waitForValue(() => viewerPageOnScreen(page), 2);
     await page.keyboard.press('ArrowRight');
-    await waitForValue(() => shownPage(page), 3);
+    await waitForValue(() => viewerPageOnScreen(page), 3);
     await page.keyboard.press('ArrowLeft');
-    await waitForValue(() => shownPage(page), 2);
+    await waitForValue(() => viewerPageOnScreen(page), 2);
 
     // Focus on one of the viewer's buttons, then Escape.
     await page.keyboard.press('Tab');
@@ -240,7 +189,7 @@ test('a swipe up on the photo opens its details, Escape or back closes them and 
     await expect(page.getByTestId('details_favorite-value').textContent()).resolves.toBe('No');
     // The upward drag did not close the viewer, and the photo is back in its place.
     expect(await page.getByTestId('photo-viewer').count()).toBe(1);
-    await waitForValue(() => shownPage(page), 1);
+    await waitForValue(() => viewerPageOnScreen(page), 1);
 
     await page.keyboard.press('Escape');
     await page.getByTestId('details-sheet').waitFor({ state: 'detached' });
@@ -410,12 +359,29 @@ test('once the large photo is drawn, no line of the thumbnail under it shows', a
   }
 });
 
-test('share without a share sheet downloads the file and says so', async () => {
-  const { context, page } = await openPhone({ shareSheet: false });
+test.each([
+  [
+    'the viewer',
+    async ({ page }: Phone) => {
+      await openViewerAt(page, 1);
+      await page.getByTestId('viewer-share').tap();
+    },
+  ],
+  [
+    'a selection in the grid',
+    async ({ page, cdp }: Phone) => {
+      await page.getByTestId('thumbnail-1').waitFor({ timeout: 30000 });
+      await touchStroke(cdp, [await centre(page, 'tile-1')], { holdFirst: 800 });
+      await page.getByTestId('tile-check-1').waitFor();
+      await page.getByTestId('share-photos').tap();
+    },
+  ],
+])('share from %s without a share sheet downloads the file and says so', async (_, share) => {
+  const phone = await openPhone({ shareSheet: false });
+  const { context, page } = phone;
   try {
-    await openViewerAt(page, 1);
     const download = page.waitForEvent('download');
-    await page.getByTestId('viewer-share').tap();
+    await share(phone);
     expect((await download).suggestedFilename()).toMatch(/\.jpg$/);
     await page.getByTestId('message-bar').filter({ hasText: 'The file was downloaded.' }).waitFor();
     expect(await sharedCount(page)).toBe(0);
@@ -428,23 +394,14 @@ test('a video: the play button in the accent colour, a scrubber with the time an
   // The first photo with a video file, and the accent colour: the server's theme, as the app takes it.
   const { index, accent } = await mirror(async (model) => {
     await model.glimmerboxRemoteConfigLoader?.loadServerColor();
-    let found = -1;
-    for (let i = 0; i < (model.photosFromDb?.count ?? 0) && found < 0; i++)
-      if (await apiGetVideoUrl(model, model.photosFromDb?.get(i) ?? Promise.resolve(undefined))) found = i;
-    return { index: found, accent: model.applicationColor };
+    return { index: await firstVideoIndex(model), accent: model.applicationColor };
   });
   expect(index).toBeGreaterThanOrEqual(0);
 
   const { context, page } = await openPhone();
   try {
     await page.getByTestId('thumbnail-0').waitFor({ timeout: 30000 });
-    await page.evaluate(
-      (row) => {
-        const grid = document.querySelector('[data-testid="photos-grid"]');
-        if (grid) grid.scrollTop = row * ((412 - 8) / 3 + 4);
-      },
-      Math.floor(index / 3),
-    );
+    await scrollGridToRow(page, Math.floor(index / 3));
     await openViewerAt(page, index);
     const button = page.getByRole('button', { name: 'Play' });
     await button.waitFor();

@@ -1,54 +1,24 @@
 // Pictures and video in Chromium against a server on another origin that wants both basic
 // authentication and a session: through the media service worker, and through the page's own
 // path where service workers are blocked.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startReferenceServer, type ReferenceServer } from '../server';
-import { startAppServer } from './support/app';
-import { eventually, launchBrowser } from './support/browser';
+import { appSession } from './support/app';
+import { eventually } from './support/browser';
+import { firstVideoIndex } from './support/mirror';
+import { scrollGridToRow, type Phone } from './support/phone';
 import { apiLoadConfig } from '../src/api/library_operations';
-import { apiGetVideoUrl } from '../src/api/media_operations';
 import { tempModel } from '../src/test_support/node_model';
 
 const BASIC = { user: 'family', password: 'p@ss:word' };
 const LOGIN = { user: 'admin', password: 'correct horse' };
 const GUARD = { basicUser: BASIC.user, basicPassword: BASIC.password, ...LOGIN };
 
-let browser: Browser;
-let app: Awaited<ReturnType<typeof startAppServer>>;
-
-beforeAll(async () => {
-  app = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-type Phone = { context: BrowserContext; page: Page; lines: string[] };
+const session = appSession();
 
 /** A fresh phone-sized touch profile of the app on its origin, pointed at the server on another. */
-async function openPhone(server: ReferenceServer, serviceWorkers: 'allow' | 'block'): Promise<Phone> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 892 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 1,
-    serviceWorkers,
-  });
-  await context.addInitScript((url) => {
-    if (localStorage.getItem('glimmerbox:url') === null)
-      localStorage.setItem('glimmerbox:url', JSON.stringify(url));
-  }, server.url);
-  const page = await context.newPage();
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
-  await page.goto(app.url);
-  await page.getByTestId('main-page').waitFor({ timeout: 30000 });
-  return { context, page, lines };
-}
+const openPhone = (server: ReferenceServer, serviceWorkers: 'allow' | 'block'): Promise<Phone> =>
+  session.openPhone({ serverUrl: server.url, serviceWorkers, untilShown: 'main-page' });
 
 /** Dismisses the refusal of the first start, then signs in with both kinds of credentials. */
 async function signIn(page: Page): Promise<void> {
@@ -91,21 +61,41 @@ async function shownPicture(page: Page, testId: string): Promise<string> {
   );
   const src = (await handle.jsonValue()) as string;
   if (src === 'error') throw new Error(`${testId} shows the error icon`);
+  // The browser keeps drawing a decoded picture after its object URL was revoked; a revoked
+  // URL no longer answers a fetch.
+  if (src.startsWith('blob:')) {
+    const answers = await page.evaluate(
+      (url) =>
+        fetch(url).then(
+          (response) => response.ok,
+          () => false,
+        ),
+      src,
+    );
+    if (!answers) throw new Error(`${testId} shows ${src}, which no longer answers`);
+  }
   return src;
 }
 
-/** Scrolls the grid so that row `row` is at its top (the thumb's arithmetic). */
-async function scrollGridTo(page: Page, row: number): Promise<void> {
-  await page.evaluate(
-    (top) => {
-      const grid = document.querySelector('[data-testid="photos-grid"]');
-      if (grid) grid.scrollTop = top;
-    },
-    row * ((412 - 8) / 3 + 4),
-  );
-}
-
 const MEDIA = /^\/api\/v1\/(t|videos|albums\/[^/]+\/t)\//;
+
+/** A server on another origin that wants both kinds of authentication. */
+const guardedServer = (): Promise<ReferenceServer> =>
+  startReferenceServer({ demo: { photos: 60 }, ...GUARD, allowOrigins: [session.server.url] });
+
+/** A phone on the server through the media worker, signed in, once the first thumbnail shows. */
+async function signedInThroughWorker(server: ReferenceServer): Promise<Phone> {
+  const phone = await openPhone(server, 'allow');
+  try {
+    await workerInControl(phone.page);
+    await signIn(phone.page);
+    await shownPicture(phone.page, 'thumbnail-0');
+    return phone;
+  } catch (error) {
+    await phone.context.close();
+    throw error;
+  }
+}
 
 /** Every media request the server received, each with both headers and answered. */
 function mediaRequests(server: ReferenceServer): ReferenceServer['faults']['requests'] {
@@ -123,7 +113,7 @@ function expectAllAuthenticated(server: ReferenceServer): void {
 }
 
 /** The grid index of the first photo with a video, found by the app's own code on Node. */
-async function firstVideoIndex(server: ReferenceServer): Promise<number> {
+async function firstVideoOn(server: ReferenceServer): Promise<number> {
   const { model, platform } = await tempModel();
   await platform.prefs.setString('url', server.url);
   await platform.prefs.setBool('httpBasicAuthEnabled', true);
@@ -135,9 +125,7 @@ async function firstVideoIndex(server: ReferenceServer): Promise<number> {
   await model.initialize();
   await eventually(() => (model.photosFromDb?.count ?? 0) > 0);
   await apiLoadConfig(model);
-  let index = -1;
-  for (let i = 0; i < (model.photosFromDb?.count ?? 0) && index < 0; i++)
-    if (await apiGetVideoUrl(model, model.photosFromDb?.get(i) ?? Promise.resolve(undefined))) index = i;
+  const index = await firstVideoIndex(model);
   await model.dispose();
   return index;
 }
@@ -152,7 +140,7 @@ describe.each([
 ])('pictures through $path', ({ serviceWorkers, shownAs }) => {
   let server: ReferenceServer;
   beforeAll(async () => {
-    server = await startReferenceServer({ demo: { photos: 60 }, ...GUARD, allowOrigins: [app.url] });
+    server = await guardedServer();
   });
   afterAll(async () => {
     await server?.close();
@@ -174,9 +162,9 @@ describe.each([
       for (const index of [1, 2, 3, 4, 5]) await shownPicture(page, `thumbnail-${index}`);
 
       // A second visit of a cell takes its picture from the cache, not from the server.
-      await scrollGridTo(page, 12);
+      await scrollGridToRow(page, 12);
       const seen = await shownPicture(page, 'thumbnail-36');
-      await scrollGridTo(page, 0);
+      await scrollGridToRow(page, 0);
       await shownPicture(page, 'thumbnail-0');
       // Answered ones only: a request given up before its answer (its cell scrolled away) is
       // asked again when the cell comes back.
@@ -206,9 +194,9 @@ describe.each([
         );
         expect(kept).toBe(false);
       }
-      await scrollGridTo(page, 12);
+      await scrollGridToRow(page, 12);
       await shownPicture(page, 'thumbnail-36');
-      await scrollGridTo(page, 0);
+      await scrollGridToRow(page, 0);
       for (const index of [0, 1, 2]) await shownPicture(page, `thumbnail-${index}`);
       if (serviceWorkers === 'block') {
         // Shown through new object URLs: the emptied ones were given back to the browser.
@@ -233,18 +221,15 @@ describe.each([
 });
 
 test('a worker the browser stopped in between asks the page for the headers again', async () => {
-  const server = await startReferenceServer({ demo: { photos: 60 }, ...GUARD, allowOrigins: [app.url] });
-  const { context, page, lines } = await openPhone(server, 'allow');
+  const server = await guardedServer();
+  const { context, page, lines } = await signedInThroughWorker(server);
   try {
-    await workerInControl(page);
-    await signIn(page);
-    await shownPicture(page, 'thumbnail-0');
     // As the browser does with an idle worker: its memory, the headers with it, is gone.
     const cdp = await context.newCDPSession(page);
     await cdp.send('ServiceWorker.enable');
     await cdp.send('ServiceWorker.stopAllWorkers');
     const before = server.faults.requests.length;
-    await scrollGridTo(page, 15);
+    await scrollGridToRow(page, 15);
     const src = await shownPicture(page, 'thumbnail-48');
     expect(src.startsWith(`${server.url}/api/v1/t/`)).toBe(true);
     const fetched = server.faults.requests.slice(before).filter((r) => r.url.endsWith('/tile_224'));
@@ -257,16 +242,41 @@ test('a worker the browser stopped in between asks the page for the headers agai
   }
 });
 
-test('a video plays through the worker from a server that wants both kinds of authentication', async () => {
-  const server = await startReferenceServer({ demo: { photos: 60 }, ...GUARD, allowOrigins: [app.url] });
-  const { context, page, lines } = await openPhone(server, 'allow');
+test('after the server ended the session, new thumbnails still show: the worker has the page log in again', async () => {
+  const server = await guardedServer();
+  const { context, page, lines } = await signedInThroughWorker(server);
   try {
-    const index = await firstVideoIndex(server);
-    expect(index).toBeGreaterThanOrEqual(0);
-    await workerInControl(page);
-    await signIn(page);
-    await shownPicture(page, 'thumbnail-0');
-    await scrollGridTo(page, Math.floor(index / 3));
+    const before = server.faults.requests.length;
+    expect(server.faults.expireSessions()).toBeGreaterThan(0);
+    await scrollGridToRow(page, 15);
+    for (const index of [45, 46, 47, 48, 49, 50]) await shownPicture(page, `thumbnail-${index}`);
+    const since = server.faults.requests.slice(before);
+    // Logged in again; every session there is now is one of those new logins.
+    expect(since.some((r) => r.method === 'POST' && r.url === '/api/v1/session' && r.status === 200)).toBe(
+      true,
+    );
+    const tiles = since.filter((r) => r.method === 'GET' && r.url.endsWith('/tile_224'));
+    const answered = tiles.filter((r) => r.status === 200).map((r) => r.url);
+    expect(answered.length).toBeGreaterThanOrEqual(6);
+    // A refused picture was asked for again and answered; none was asked without both headers.
+    const refused = tiles.filter((r) => r.status === 401).map((r) => r.url);
+    expect(refused.filter((url) => !answered.includes(url))).toEqual([]);
+    expect(tiles.filter((r) => !r.authorization || !r.sessionHeader)).toEqual([]);
+    expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(lines.some((l) => l.includes(BASIC.password) || l.includes(LOGIN.password))).toBe(false);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});
+
+test('a video plays through the worker from a server that wants both kinds of authentication', async () => {
+  const server = await guardedServer();
+  const index = await firstVideoOn(server);
+  expect(index).toBeGreaterThanOrEqual(0);
+  const { context, page, lines } = await signedInThroughWorker(server);
+  try {
+    await scrollGridToRow(page, Math.floor(index / 3));
     await page.getByTestId(`tile-${index}`).tap();
     const button = page.getByTestId(`viewer-video-button-${index}`);
     await button.waitFor();
@@ -293,13 +303,10 @@ test('preloading a few thousand thumbnails on a cold cache: none fails, the fina
   const server = await startReferenceServer({
     synthetic: { photos: 2500 },
     ...GUARD,
-    allowOrigins: [app.url],
+    allowOrigins: [session.server.url],
   });
-  const { context, page } = await openPhone(server, 'allow');
+  const { context, page } = await signedInThroughWorker(server);
   try {
-    await workerInControl(page);
-    await signIn(page);
-    await shownPicture(page, 'thumbnail-0');
     await page.getByTestId('tab-settings').tap();
     await page.getByTestId('settings-preload-thumbnails').tap();
     await page.getByTestId('progress-dialog').waitFor();

@@ -5,6 +5,7 @@
 // thumbnails, full-screen images and album previews (kept in Cache Storage under the
 // image-cache keys), videos and downloads (forwarded, Range included). To each it adds
 // the authentication headers the app handed it; they live in this worker's memory only.
+// When the server refuses a session (401), the page logs in again and hands over new ones.
 // Everything else, the app's own files above all, is left to the app shell.
 
 try {
@@ -24,6 +25,8 @@ importScripts('/sw_media.js');
   const IDLE_MS = 30000;
   /** How long to wait for a page of the app to tell the credentials after a restart. */
   const ASK_MS = 3000;
+  /** How long a page may take to log in again: its login request has the same limit. */
+  const RENEW_MS = FIRST_BYTE_MS + 5000;
 
   /**
    * The server and the headers the app sends it; null until a page of the app has said.
@@ -33,6 +36,8 @@ importScripts('/sw_media.js');
   let access = null;
   /** @type {Promise<Access | null> | null} */
   let asking = null;
+  /** @type {Promise<Access | null> | null} */
+  let renewing = null;
   /** Bumped when the cache is emptied, so that an answer under way is not stored after it. */
   let generation = 0;
 
@@ -77,35 +82,91 @@ importScripts('/sw_media.js');
   }
 
   /**
+   * Sends the question to every page of the app; the first access one of them answers, or null.
+   * @param {string} type
+   * @param {number} waitMs
+   * @returns {Promise<Access | null>}
+   */
+  async function askWindows(type, waitMs) {
+    const windows = await sw.clients.matchAll({ type: 'window' });
+    const answers = windows.map(
+      (client) =>
+        /** @type {Promise<Access | null>} */ (
+          new Promise((resolve) => {
+            const channel = new MessageChannel();
+            const timer = setTimeout(() => resolve(null), waitMs);
+            channel.port1.onmessage = (event) => {
+              clearTimeout(timer);
+              resolve(validAccess(event.data && event.data.access));
+            };
+            client.postMessage({ type }, [channel.port2]);
+          })
+        ),
+    );
+    for (const answer of answers) {
+      const known = await answer;
+      if (known) return known;
+    }
+    return null;
+  }
+
+  /**
    * Asks the app's pages for the server and headers (after a restart this worker has none).
    * @returns {Promise<Access | null>}
    */
   function askClients() {
-    asking ??= (async () => {
-      const windows = await sw.clients.matchAll({ type: 'window' });
-      const answers = windows.map(
-        (client) =>
-          /** @type {Promise<Access | null>} */ (
-            new Promise((resolve) => {
-              const channel = new MessageChannel();
-              const timer = setTimeout(() => resolve(null), ASK_MS);
-              channel.port1.onmessage = (event) => {
-                clearTimeout(timer);
-                resolve(validAccess(event.data && event.data.access));
-              };
-              client.postMessage({ type: 'glimmerbox-media-ask' }, [channel.port2]);
-            })
-          ),
-      );
-      for (const answer of answers) {
-        const known = await answer;
-        if (known) return known;
-      }
-      return null;
-    })().finally(() => {
+    asking ??= askWindows('glimmerbox-media-ask', ASK_MS).finally(() => {
       asking = null;
     });
     return asking;
+  }
+
+  /**
+   * New headers after the server refused the ones of `used`: those another request renewed
+   * meanwhile, or those a page answers after logging in again; null when none can be had.
+   * @param {Access} used
+   * @returns {Promise<Access | null>}
+   */
+  async function renewedAccess(used) {
+    const sameHeaders = (/** @type {Access} */ other) =>
+      JSON.stringify(other.headers) === JSON.stringify(used.headers);
+    if (access && access.server === used.server && !sameHeaders(access)) return access;
+    // Many pictures are refused at once: one login answers them all.
+    renewing ??= askWindows('glimmerbox-media-renew', RENEW_MS)
+      .then((renewed) => {
+        if (renewed) access = renewed;
+        return renewed;
+      })
+      .finally(() => {
+        renewing = null;
+      });
+    const renewed = await renewing;
+    return renewed && renewed.server === used.server && !sameHeaders(renewed) ? renewed : null;
+  }
+
+  /**
+   * A fetch with the access's headers; after a 401, once more with renewed ones if there are any.
+   * @param {string} url
+   * @param {Record<string, string>} extraHeaders
+   * @param {Access} current
+   * @returns {Promise<{ response: Response, controller: AbortController }>}
+   */
+  async function authorisedFetch(url, extraHeaders, current) {
+    /** @param {Access} given */
+    const init = (given) => ({
+      headers: { ...given.headers, ...extraHeaders },
+      mode: /** @type {RequestMode} */ ('cors'),
+      credentials: /** @type {RequestCredentials} */ ('omit'),
+    });
+    const controller = new AbortController();
+    const response = await timedFetch(url, init(current), controller);
+    if (response.status !== 401) return { response, controller };
+    const renewed = await renewedAccess(current);
+    if (!renewed) return { response, controller };
+    // The refused answer is replaced; let its connection go.
+    await response.body?.cancel().catch(() => undefined);
+    const again = new AbortController();
+    return { response: await timedFetch(url, init(renewed), again), controller: again };
   }
 
   sw.addEventListener('fetch', (event) => {
@@ -152,13 +213,7 @@ importScripts('/sw_media.js');
     const cached = await cache.match(media.cacheUrl(key));
     if (cached) return cached;
     try {
-      const controller = new AbortController();
-      const init = {
-        headers: current.headers,
-        mode: /** @type {RequestMode} */ ('cors'),
-        credentials: /** @type {RequestCredentials} */ ('omit'),
-      };
-      const response = await timedFetch(url, init, controller);
+      const { response, controller } = await authorisedFetch(url, {}, current);
       if (response.status !== 200) return response;
       const body = await readAll(response, controller);
       const type = response.headers.get('content-type') ?? '';
@@ -180,17 +235,11 @@ importScripts('/sw_media.js');
    */
   async function forward(request, current) {
     /** @type {Record<string, string>} */
-    const headers = { ...current.headers };
+    const headers = {};
     const range = request.headers.get('range');
     if (range) headers.Range = range;
     try {
-      const controller = new AbortController();
-      const init = {
-        headers,
-        mode: /** @type {RequestMode} */ ('cors'),
-        credentials: /** @type {RequestCredentials} */ ('omit'),
-      };
-      const response = await timedFetch(request.url, init, controller);
+      const { response, controller } = await authorisedFetch(request.url, headers, current);
       if (!response.body) return response;
       return new Response(idleLimited(response.body, controller), {
         status: response.status,

@@ -15,7 +15,7 @@ export const PAGE_POLICY: readonly string[] = [
   "font-src 'self' data:",
   "img-src 'self' blob: data: http: https:",
   "media-src 'self' blob: http: https:",
-  "connect-src 'self' http: https:",
+  "connect-src 'self' blob: http: https:",
   "manifest-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",

@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startReferenceServer } from '../../server';
+import { startReferenceServer, type ReferenceServer } from '../../server';
+import { launchBrowser } from './browser';
+import { openPhone, type Phone, type PhoneOptions } from './phone';
 
 // WEB_BUILD_DIR lets several builds live side by side (npm run build:web writes dist/).
 export const WEB_BUILD_DIR = path.resolve(
@@ -38,4 +40,47 @@ export async function openApp(
   page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
   await page.goto(appUrl);
   return { context, page, consoleLines };
+}
+
+export type AppSession = {
+  /** The app server of the file: started before its first test, stopped after its last. */
+  readonly server: ReferenceServer;
+  readonly browser: Browser;
+  /** A fresh phone profile on this server's app (see openPhone for the options). */
+  openPhone(options?: PhoneOptions): Promise<Phone>;
+};
+
+/**
+ * One app server and one browser for all the tests of a file; `prepare` runs on the server
+ * before the first test (a photo added, say).
+ */
+export function appSession(
+  options: ServerOptions = {},
+  prepare?: (server: ReferenceServer) => Promise<unknown>,
+): AppSession {
+  let server: ReferenceServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startAppServer(options);
+    await prepare?.(server);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`no ${what}: the session starts in beforeAll`);
+    return value;
+  };
+  return {
+    get server() {
+      return started(server, 'app server');
+    },
+    get browser() {
+      return started(browser, 'browser');
+    },
+    openPhone: (phoneOptions) =>
+      openPhone(started(browser, 'browser'), started(server, 'app server').url, phoneOptions),
+  };
 }

@@ -4,41 +4,82 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 export type Phone = { context: BrowserContext; page: Page; cdp: CDPSession; lines: string[] };
 export type Point = { x: number; y: number };
 
+export type PhoneOptions = {
+  /** The browser's language; en-US when absent. */
+  locale?: string;
+  /** App settings stored before the app starts, by key. */
+  storage?: Record<string, unknown>;
+  /** The photo server the app is pointed at, when it is not the one serving the app. */
+  serverUrl?: string;
+  viewport?: { width: number; height: number };
+  colorScheme?: 'light' | 'dark';
+  serviceWorkers?: 'allow' | 'block';
+  acceptDownloads?: boolean;
+  /**
+   * A share sheet that records what it is given (in `window.__shared`) instead of sending it;
+   * false: none, as most desktop browsers. Absent: the browser's own.
+   */
+  shareSheet?: boolean;
+  /** The test id to wait for once the page has loaded. */
+  untilShown?: string;
+};
+
+/** What a recording share sheet was given: one list of files a share. */
+export type SharedFiles = { name: string; type: string; size: number }[][];
+
 /**
- * A fresh phone-sized touch profile pointed at the server, console lines collected;
- * in the given browser language, with the given app settings stored before the app starts.
+ * A fresh phone-sized touch profile on the app at appUrl, pointed at its server, console lines
+ * collected; in the given browser language, with the given app settings stored before the app starts.
  */
 export async function openPhone(
   browser: Browser,
-  serverUrl: string,
-  options: { locale?: string; storage?: Record<string, unknown> } = {},
+  appUrl: string,
+  options: PhoneOptions = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 892 },
+    viewport: options.viewport ?? { width: 412, height: 892 },
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 1,
     locale: options.locale ?? 'en-US',
+    ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
+    ...(options.acceptDownloads ? { acceptDownloads: true } : {}),
   });
   await context.addInitScript(
     // Plain code: the test's compiled helpers do not exist in the page.
-    (setup: { url: string; values: Record<string, unknown> }) => {
+    (setup: { url: string; values: Record<string, unknown>; sheet: boolean | null }) => {
       if (localStorage.getItem('glimmerbox:url') === null)
         localStorage.setItem('glimmerbox:url', JSON.stringify(setup.url));
       Object.keys(setup.values).forEach((key) =>
         localStorage.setItem('glimmerbox:' + key, JSON.stringify(setup.values[key])),
       );
+      if (setup.sheet === null) return;
+      const shared: { name: string; type: string; size: number }[][] = [];
+      (window as unknown as { __shared: typeof shared }).__shared = shared;
+      Object.defineProperty(navigator, 'canShare', { value: () => setup.sheet });
+      Object.defineProperty(navigator, 'share', {
+        value: (data: { files?: File[] }) => {
+          shared.push((data.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size })));
+          return Promise.resolve();
+        },
+      });
     },
-    { url: serverUrl, values: options.storage ?? {} },
+    { url: options.serverUrl ?? appUrl, values: options.storage ?? {}, sheet: options.shareSheet ?? null },
   );
   const page = await context.newPage();
+  if (options.colorScheme) await page.emulateMedia({ colorScheme: options.colorScheme });
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
-  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message} ${error.stack ?? ''}`));
   const cdp = await context.newCDPSession(page);
-  await page.goto(serverUrl);
+  await page.goto(appUrl);
+  if (options.untilShown) await page.getByTestId(options.untilShown).waitFor({ timeout: 30000 });
   return { context, page, cdp, lines };
 }
+
+/** What the recording share sheet has been given so far. */
+export const sharedFiles = (page: Page): Promise<SharedFiles> =>
+  page.evaluate(() => (window as unknown as { __shared: SharedFiles }).__shared);
 
 export async function centre(page: Page, testId: string): Promise<Point> {
   const box = await page.getByTestId(testId).boundingBox();
@@ -86,4 +127,27 @@ export async function settle(page: Page): Promise<void> {
 /** The scroll offset of the element with the test ID. */
 export function scrollTopOf(page: Page, testId: string): Promise<number> {
   return page.evaluate((id) => document.querySelector(`[data-testid="${id}"]`)?.scrollTop ?? -1, testId);
+}
+
+/** The index of the viewer's page that fills the screen, or null while none does (mid-swipe). */
+export function viewerPageOnScreen(page: Page): Promise<number | null> {
+  return page.evaluate(() => {
+    for (const element of Array.from(document.querySelectorAll('[data-testid^="viewer-page-"]'))) {
+      const match = /^viewer-page-(\d+)$/.exec(element.getAttribute('data-testid') ?? '');
+      const rect = element.getBoundingClientRect();
+      if (match && Math.abs(rect.left) < 2 && rect.width > 100) return Number(match[1]);
+    }
+    return null;
+  });
+}
+
+/** Scrolls the phone-wide photo grid so that row `row` is at its top (the thumb's arithmetic). */
+export async function scrollGridToRow(page: Page, row: number): Promise<void> {
+  await page.evaluate(
+    (top) => {
+      const grid = document.querySelector('[data-testid="photos-grid"]');
+      if (grid) grid.scrollTop = top;
+    },
+    row * ((412 - 8) / 3 + 4),
+  );
 }

@@ -45,6 +45,10 @@ export class GlimmerboxAuth {
     const password = await this.secure.read(SecureKeys.password);
     if (password !== null) this.password = password;
     this.initialized = true;
+    // Pictures fetched past the app's requests (the browser's media worker) meet an expired session too.
+    platform.imageCache.renewSessionWith?.(async () =>
+      (await apiGetNewSession(this.model)) ? this.getAuthHeaders() : null,
+    );
     await apiGetNewSession(this.model);
   }
 

@@ -189,6 +189,7 @@ export function createWebImageCache(
     },
     prefetch: async (url, key, headers) =>
       viaWorker() ? prefetchViaWorker(url, headers) : (await stored(url, key, headers)) !== null,
+    renewSessionWith: (renew) => worker?.renewWith(renew),
     clear: async () => {
       generation++;
       objectUrls.clear();

@@ -1,9 +1,13 @@
 // The page's side of the media service worker (public/sw.js): registers it, hands it
 // the server and the authentication headers whenever they change, answers its
-// question for them after it was restarted, and empties its cache.
+// question for them after it was restarted or after the server refused the session,
+// and empties its cache.
 
 /** What the worker needs to fetch media: the server's base URL and the headers of every request. */
 export type MediaAccess = { server: string; headers: Readonly<Record<string, string>> };
+
+/** The app's own re-login: the new headers, or null when no new session could be had. */
+export type SessionRenewal = () => Promise<Readonly<Record<string, string>> | null>;
 
 export type MediaWorker = {
   /** Whether the worker serves this page's requests now (not on the very first load, nor where blocked). */
@@ -12,6 +16,8 @@ export type MediaWorker = {
   share(access: MediaAccess): Promise<void>;
   /** Empties the worker's image cache; completes when it is empty. */
   clear(): Promise<void>;
+  /** How to answer the worker when the server refuses the session it was handed. */
+  renewWith(renew: SessionRenewal): void;
 };
 
 /** How long to wait for the worker's acknowledgement before going on without it. */
@@ -46,6 +52,30 @@ export function registerMediaWorker(scriptUrl = '/sw.js'): MediaWorker {
   let sharedWith: ServiceWorker | undefined;
   let sharedKey = '';
   let sharing: Promise<void> | undefined;
+  const controller = (): ServiceWorker | null => workers?.controller ?? null;
+  let renew: SessionRenewal | undefined;
+  // One login for all the pictures refused at once.
+  let renewing: Promise<MediaAccess | null> | undefined;
+
+  const renewed = (): Promise<MediaAccess | null> => {
+    const server = current?.server;
+    if (!renew || server === undefined) return Promise.resolve(null);
+    renewing ??= renew()
+      .then((headers) => {
+        if (!headers) return null;
+        current = { server, headers: { ...headers } };
+        // The worker takes the answer as its access: no need to hand it over again.
+        sharedWith = controller() ?? undefined;
+        sharedKey = JSON.stringify(current);
+        sharing = Promise.resolve();
+        return current;
+      })
+      .catch(() => null)
+      .finally(() => {
+        renewing = undefined;
+      });
+    return renewing;
+  };
 
   if (workers) {
     workers.register(scriptUrl, { scope: '/' }).catch((error: unknown) => {
@@ -55,12 +85,12 @@ export function registerMediaWorker(scriptUrl = '/sw.js'): MediaWorker {
     workers.addEventListener('message', (event: MessageEvent) => {
       const data = event.data as { type?: string } | null;
       if (data?.type === 'glimmerbox-media-ask') event.ports[0]?.postMessage({ access: current ?? null });
+      if (data?.type === 'glimmerbox-media-renew')
+        void renewed().then((access) => event.ports[0]?.postMessage({ access }));
     });
     // Messages from the worker wait until the page says it listens.
     workers.startMessages();
   }
-
-  const controller = (): ServiceWorker | null => workers?.controller ?? null;
 
   return {
     controls: () => controller() !== null,
@@ -78,6 +108,9 @@ export function registerMediaWorker(scriptUrl = '/sw.js'): MediaWorker {
     async clear() {
       const worker = controller();
       if (worker) await ask(worker, { type: 'glimmerbox-media-clear' });
+    },
+    renewWith(renewal) {
+      renew = renewal;
     },
   };
 }
