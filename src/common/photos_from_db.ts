@@ -83,7 +83,11 @@ export class PhotosFromDb {
     const database = this.model.database;
     if (!database) return;
     // The query as it is now: a later change must not reach this read.
-    const rows = database.photosWithFile(0, this.model.filterPhotos ?? new FilterPhotos(), this.model.albumUid);
+    const rows = database.photosWithFile(
+      0,
+      this.model.filterPhotos ?? new FilterPhotos(),
+      this.model.albumUid,
+    );
     void this.lock
       .synchronized(async () => {
         const started = Date.now();

@@ -3,7 +3,6 @@
 // its own, apart from the model's, so that the photo grid, which redraws on the
 // model's notifications, is not redrawn for every committed page.
 import type { ProgressDetail } from '../platform/types';
-import type { ProgressDialog } from './model_interfaces';
 
 /** The mirror's tables, as the synchronisation names them. */
 export type SyncTableName = 'photos' | 'files' | 'albums' | 'photos_albums';
@@ -68,7 +67,8 @@ export class SyncProgressState {
 /** What a run reports its progress to. */
 export type SyncProgressHost = {
   readonly syncProgress: SyncProgressState;
-  readonly glimmerboxLoadingScreen: ProgressDialog | undefined;
+  /** The progress dialog, of which a run sets only the line under the text. */
+  readonly glimmerboxLoadingScreen: { updateLoadingDetail(detail: ProgressDetail | null): void } | undefined;
 };
 
 /**
