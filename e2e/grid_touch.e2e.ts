@@ -89,6 +89,24 @@ test('a mouse drag or a sideways swipe over a cell does not open it; a tap does'
   }
 });
 
+test('a tap whose finger moves a few pixels, as real fingers do, opens the photo at the top of the grid', async () => {
+  for (const [dx, dy] of [
+    [3, 0],
+    [0, 4],
+    [6, -5],
+  ]) {
+    const phone = await gridShown();
+    const { page, cdp } = phone;
+    try {
+      const from = await centre(page, 'tile-4');
+      await touchStroke(cdp, line(from, { x: from.x + dx, y: from.y + dy }, 3), { stepMs: 30 });
+      await page.getByTestId('photo-viewer').waitFor({ timeout: 5000 });
+    } finally {
+      await phone.context.close();
+    }
+  }
+});
+
 test('with the keyboard: cells are buttons named by date and file name; Enter opens, Space selects, Enter toggles while selecting', async () => {
   const phone = await gridShown();
   const { page } = phone;

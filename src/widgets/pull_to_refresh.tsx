@@ -33,19 +33,22 @@ export function usePullToRefresh(
   useEffect(() => {
     handlers.current = { atTop, onRefresh };
   });
+  // Where the finger went down, in an object: the gesture callbacks become worklets, which
+  // copy the variables they close over, so a plain variable set in one is unseen by another.
+  const start = useRef({ y: 0 });
   // One gesture object for the page's life: a new one would cancel a pull under way. Its
   // handlers read the latest callbacks when touch events arrive; building it calls none of them.
   // eslint-disable-next-line react-hooks/refs -- the builder only keeps the handlers below
   const [gesture] = useState(() => {
-    let startY = 0;
+    const startY = start.current;
     return Gesture.Pan()
       .manualActivation(true)
       .runOnJS(true)
       .onTouchesDown((event) => {
-        startY = event.allTouches[0]?.absoluteY ?? 0;
+        startY.y = event.allTouches[0]?.absoluteY ?? 0;
       })
       .onTouchesMove((event, manager) => {
-        const dy = (event.allTouches[0]?.absoluteY ?? 0) - startY;
+        const dy = (event.allTouches[0]?.absoluteY ?? 0) - startY.y;
         if (!handlers.current.atTop() || dy < -4) manager.fail();
         else if (dy > 10) manager.activate();
       })
