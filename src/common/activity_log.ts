@@ -28,7 +28,7 @@ export function formatLogTime(time: Date): string {
   );
 }
 
-/** Adds an entry at the front, writes it to the console, stores the whole log and notifies. */
+/** Adds an entry at the front, writes it to the console, notifies and stores the whole log. */
 export async function addLogEntry(
   host: ActivityLogHost,
   message: string,
@@ -38,8 +38,10 @@ export async function addLogEntry(
   const log = [`${stamp} [${LOG_CATEGORY}]\n${message}`, ...(host.log ?? [])].slice(0, MAX_LOG_ENTRIES);
   host.log = log;
   host.platform.log(`${stamp} [${LOG_CATEGORY}] ${message}`);
-  await host.platform.prefs.setStringList(LOG_PREFERENCE_KEY, log);
+  // Listeners hear of the entry when the model shows it, not a store later: a notification
+  // that trails its change is heard as a change of whatever happened meanwhile.
   host.notifyListeners();
+  await host.platform.prefs.setStringList(LOG_PREFERENCE_KEY, log);
 }
 
 /**

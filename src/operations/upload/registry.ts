@@ -89,15 +89,19 @@ export class UploadRegistry {
   private async refreshPhotoSets(): Promise<void> {
     const store = await this.get();
     if (!store) return;
-    const planned = await this.idsWithStatus(store, UploadStatus.planned);
-    const uploaded = await this.idsWithStatus(store, UploadStatus.uploaded);
-    const failed = await this.idsWithStatus(store, UploadStatus.failed);
+    // One read of every record: three reads could see a record that changed between them in
+    // two sets at once (planned and uploaded), a state that never was.
+    const planned = new Set<string>();
+    const uploaded = new Set<string>();
+    const failed = new Set<string>();
+    const sets: Partial<Record<UploadStatus, Set<string>>> = {
+      [UploadStatus.planned]: planned,
+      [UploadStatus.uploaded]: uploaded,
+      [UploadStatus.failed]: failed,
+    };
+    for (const record of await store.localFiles.filter().findAll()) sets[record.uploadStatus]?.add(record.id);
     // One notification for the three, and none when nothing changed.
     this.host.setUploadSets({ planned, uploaded, failed });
-  }
-
-  private async idsWithStatus(store: LocalFileStore, status: UploadStatus): Promise<Set<string>> {
-    return new Set((await store.localFiles.filter().uploadStatusEqualTo(status).findAll()).map((r) => r.id));
   }
 
   /**
