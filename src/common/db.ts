@@ -246,12 +246,20 @@ export class MyDatabase {
    * changing, deep windows skip photos in the sort index instead of filling
    * keys that the next page would make stale.
    */
-  photosWithFile(offset: number, filter: PhotoFilter, albumUid?: string | null): Promise<PhotoWithFile[]> {
+  photosWithFile(
+    offset: number,
+    filter: PhotoFilter,
+    albumUid?: string | null,
+    /** Fewer rows than a window, for a first screenful. */
+    limit?: number,
+  ): Promise<PhotoWithFile[]> {
     const start = Math.max(0, Math.trunc(offset));
     const values = MyDatabase.snapshot(filter);
     return this.searchedQuery(this._photosWithFileQuery(values, albumUid), values, albumUid).then((query) =>
       this.gridLock.synchronized(async () =>
-        (await this.grid.window(query, start, this.generationOf(query))).map(MyDatabase.toPhotoWithFile),
+        (await this.grid.window(query, start, this.generationOf(query), limit)).map(
+          MyDatabase.toPhotoWithFile,
+        ),
       ),
     );
   }

@@ -2,7 +2,7 @@ import { connectDbAsync, type MyDatabase, type PhotoWithFile } from './db';
 import { fileJson, photoJson, removeTempDirs, tempPlatform, writeRows } from '../test_support/node_model';
 import type { NodePlatform } from '../platform/node';
 import { FilterPhotos, SortOrder } from './filter_photos';
-import { PhotosFromDb, type PhotoWindowOwner } from './photos_from_db';
+import { FIRST_WINDOW_ROWS, PhotosFromDb, type PhotoWindowOwner } from './photos_from_db';
 
 afterAll(removeTempDirs);
 
@@ -159,4 +159,107 @@ test('while the next window is read, the one held still answers at once', async 
   expect((await pending)?.photo.id).toBe(801);
   expect(cachedRange(window)).toEqual([550, 1049]);
   await db.close();
+});
+
+/** The real database, with each window read's answer held back until the test lets it go. */
+function gatedReads(db: MyDatabase): {
+  db: MyDatabase;
+  reads: number;
+  answered: number;
+  release(k: number): void;
+} {
+  const gates: (() => void)[] = [];
+  const held: Promise<void>[] = [];
+  const gate = (k: number): Promise<void> => {
+    while (held.length <= k) held.push(new Promise<void>((resolve) => gates.push(resolve)));
+    return held[k];
+  };
+  const state = {
+    reads: 0,
+    answered: 0,
+    release: (k: number) => {
+      void gate(k);
+      gates[k]();
+    },
+    db: new Proxy(db, {
+      get(target, name, receiver) {
+        if (name !== 'photosWithFile') return Reflect.get(target, name, receiver);
+        return async (...args: Parameters<MyDatabase['photosWithFile']>): Promise<PhotoWithFile[]> => {
+          const k = state.reads++;
+          const rows = await target.photosWithFile(...args);
+          await gate(k);
+          state.answered++;
+          return rows;
+        };
+      },
+    }),
+  };
+  return state;
+}
+
+const turns = async (n = 20): Promise<void> => {
+  for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+test('the first window of a new query is read with its count and shown with the count', async () => {
+  const { db, platform } = await mirrorOf(600);
+  const window = new PhotosFromDb(owner(platform, db));
+  window.count = 600;
+  window.queryChanged();
+  while (window.lock.locked) await turns(1);
+  // Until its count arrives the grid draws the query before: the new rows wait.
+  expect(window.getNow(0)).toBeUndefined();
+  window.count = 600;
+  expect(window.getNow(0)?.photo.id).toBe(1);
+  // A first screenful; the first rows drawn read the whole window from its start.
+  expect(cachedRange(window)).toEqual([0, FIRST_WINDOW_ROWS - 1]);
+  window.readAhead(0, 20);
+  while (window.lock.locked) await turns(1);
+  expect(cachedRange(window)).toEqual([0, 499]);
+  expect(window.getNow(499)?.photo.id).toBe(500);
+  expect(fills(platform)).toBe(2);
+  // A later count (a write) empties the window as before.
+  window.count = 600;
+  expect(window.getNow(0)).toBeUndefined();
+  await db.close();
+});
+
+test('a first window read for a query that changed meanwhile never shows', async () => {
+  const { db: real, platform } = await mirrorOf(20);
+  const gated = gatedReads(real);
+  const query = owner(platform, gated.db);
+  const window = new PhotosFromDb(query);
+  window.queryChanged();
+  // The query changes before the first read has answered, and the new one's count arrives.
+  query.filterPhotos!.order = SortOrder.desc;
+  window.queryChanged();
+  while (gated.reads < 2) await turns(1);
+  window.count = 20;
+  gated.release(0);
+  while (gated.answered < 1) await turns(1);
+  await turns();
+  expect(window.getNow(0)?.photo.id).not.toBe(1);
+  gated.release(1);
+  while (window.lock.locked) await turns(1);
+  expect(window.getNow(0)?.photo.id).toBe(20);
+  expect(window.getNow(19)?.photo.id).toBe(1);
+  await real.close();
+});
+
+test('a first window read before a write whose count has arrived is discarded', async () => {
+  const { db: real, platform } = await mirrorOf(10);
+  const gated = gatedReads(real);
+  const window = new PhotosFromDb(owner(platform, gated.db));
+  window.queryChanged();
+  while (gated.reads < 1) await turns(1);
+  window.count = 10;
+  await writeRows(real, { photos: [photoJson(99, { TakenAt: at(-5) })], files: [fileJson('f99', 'p99')] });
+  window.count = 11;
+  gated.release(0);
+  while (gated.answered < 1) await turns(1);
+  await turns();
+  expect(window.getNow(0)).toBeUndefined();
+  gated.release(1);
+  expect((await window.get(0))?.photo.id).toBe(99);
+  await real.close();
 });

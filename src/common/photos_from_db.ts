@@ -8,6 +8,11 @@ const WINDOW_LEAD = 250;
 /** Rows in one window. */
 const WINDOW_ROWS = 500;
 /**
+ * Rows of the first window read with a new query's count: a first screenful, which
+ * comes sooner than a whole window; the grid's read ahead then reads the whole one.
+ */
+export const FIRST_WINDOW_ROWS = 60;
+/**
  * How close the drawn rows may come to the window's end before the next window is read:
  * enough rows for the frames a read takes on a slow phone during a fast fling.
  */
@@ -82,15 +87,16 @@ export class PhotosFromDb {
     this.prefetched = null;
     const database = this.model.database;
     if (!database) return;
+    const started = Date.now();
     // The query as it is now: a later change must not reach this read.
     const rows = database.photosWithFile(
       0,
       this.model.filterPhotos ?? new FilterPhotos(),
       this.model.albumUid,
+      FIRST_WINDOW_ROWS,
     );
     void this.lock
       .synchronized(async () => {
-        const started = Date.now();
         const read = await rows;
         if (query !== this.queryVersion || this.countsOfQuery > 1) return;
         const cache = new Map<number, PhotoWithFile>();
@@ -128,7 +134,9 @@ export class PhotosFromDb {
       offset = Math.max(0, first - READ_AHEAD_BEHIND);
     else if (first < start + READ_AHEAD_MARGIN && start > 0)
       offset = Math.max(0, last + READ_AHEAD_BEHIND - WINDOW_ROWS + 1);
-    if (offset === null || offset === start) return;
+    // A first screenful is read whole from where it starts.
+    const whole = keys >= Math.min(WINDOW_ROWS, this.rowCount - start);
+    if (offset === null || (offset === start && whole)) return;
     void this.fill(offset + WINDOW_LEAD, offset).catch(() => undefined);
   }
 

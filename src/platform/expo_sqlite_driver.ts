@@ -88,6 +88,51 @@ async function runTextTransaction(
   }
 }
 
+/** Statements kept prepared between runs. */
+const CACHED_STATEMENTS = 24;
+
+/**
+ * The statements run most recently, kept prepared: running one again costs
+ * its run and its rows, not a prepare and a finalize as well (each a round
+ * trip to SQLite's thread or worker). Only the connection's serial queue uses it.
+ */
+class StatementCache {
+  private readonly prepared = new Map<string, SQLite.SQLiteStatement>();
+
+  constructor(private readonly db: SQLite.SQLiteDatabase) {}
+
+  async get(sql: string): Promise<SQLite.SQLiteStatement> {
+    const held = this.prepared.get(sql);
+    if (held) {
+      // Most recently used last.
+      this.prepared.delete(sql);
+      this.prepared.set(sql, held);
+      return held;
+    }
+    const statement = await this.db.prepareAsync(sql);
+    if (this.prepared.size >= CACHED_STATEMENTS) {
+      const [oldestSql, oldest] = this.prepared.entries().next().value!;
+      this.prepared.delete(oldestSql);
+      await oldest.finalizeAsync().catch(() => undefined);
+    }
+    this.prepared.set(sql, statement);
+    return statement;
+  }
+
+  /** Finalizes the statement of the text, if held. */
+  async drop(sql: string): Promise<void> {
+    const held = this.prepared.get(sql);
+    this.prepared.delete(sql);
+    await held?.finalizeAsync().catch(() => undefined);
+  }
+
+  async finalizeAll(): Promise<void> {
+    const all = [...this.prepared.values()];
+    this.prepared.clear();
+    for (const statement of all) await statement.finalizeAsync().catch(() => undefined);
+  }
+}
+
 /**
  * expo-sqlite's asynchronous API runs SQLite off the UI thread (a native thread
  * on Android/iOS, a Web Worker on the web). Its transactions are not exclusive,
@@ -97,11 +142,14 @@ async function runTextTransaction(
 class ExpoConnection implements SqliteConnection {
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
+  private readonly statements: StatementCache;
 
   constructor(
     private readonly db: SQLite.SQLiteDatabase,
     private readonly plan: BatchPlan,
-  ) {}
+  ) {
+    this.statements = new StatementCache(db);
+  }
 
   private serial<T>(task: () => Promise<T>): Promise<T> {
     const run = this.queue.then(async () => {
@@ -118,12 +166,14 @@ class ExpoConnection implements SqliteConnection {
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
     return this.serial(async () => {
-      const statement = await this.db.prepareAsync(sql);
+      const statement = await this.statements.get(sql);
       try {
         const result = await statement.executeForRawResultAsync([...params]);
         return (await result.getAllAsync()) as SqlValue[][];
-      } finally {
-        await statement.finalizeAsync();
+      } catch (error) {
+        // A statement stopped halfway would keep its read open until it next ran.
+        await this.statements.drop(sql);
+        throw error;
       }
     });
   }
@@ -152,6 +202,7 @@ class ExpoConnection implements SqliteConnection {
 
   close(): Promise<void> {
     return this.serial(async () => {
+      await this.statements.finalizeAll();
       await this.db.closeAsync();
       this.closed = true;
     });
