@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { startReferenceServer, type ReferenceServer } from '../server';
 import { appSession } from './support/app';
-import { eventually } from './support/browser';
+import { eventually, waitForValue } from './support/browser';
 import { firstVideoIndex } from './support/mirror';
 import { scrollGridToRow, type Phone } from './support/phone';
 import { apiLoadConfig } from '../src/api/library_operations';
@@ -250,18 +250,27 @@ test('after the server ended the session, new thumbnails still show: the worker 
     expect(server.faults.expireSessions()).toBeGreaterThan(0);
     await scrollGridToRow(page, 15);
     for (const index of [45, 46, 47, 48, 49, 50]) await shownPicture(page, `thumbnail-${index}`);
-    const since = server.faults.requests.slice(before);
+    const since = (): typeof server.faults.requests => server.faults.requests.slice(before);
+    const tiles = (): typeof server.faults.requests =>
+      since().filter((r) => r.method === 'GET' && r.url.endsWith('/tile_224'));
+    // Every refused picture is asked for again and answered, the ones of cells the scroll
+    // passed included; their retries may still be under way when the last cell shows.
+    const unanswered = (): string[] => {
+      const answered = tiles()
+        .filter((r) => r.status === 200)
+        .map((r) => r.url);
+      return tiles()
+        .filter((r) => r.status === 401 && !answered.includes(r.url))
+        .map((r) => r.url);
+    };
+    await waitForValue(unanswered, [], 15000);
     // Logged in again; every session there is now is one of those new logins.
-    expect(since.some((r) => r.method === 'POST' && r.url === '/api/v1/session' && r.status === 200)).toBe(
+    expect(since().some((r) => r.method === 'POST' && r.url === '/api/v1/session' && r.status === 200)).toBe(
       true,
     );
-    const tiles = since.filter((r) => r.method === 'GET' && r.url.endsWith('/tile_224'));
-    const answered = tiles.filter((r) => r.status === 200).map((r) => r.url);
-    expect(answered.length).toBeGreaterThanOrEqual(6);
-    // A refused picture was asked for again and answered; none was asked without both headers.
-    const refused = tiles.filter((r) => r.status === 401).map((r) => r.url);
-    expect(refused.filter((url) => !answered.includes(url))).toEqual([]);
-    expect(tiles.filter((r) => !r.authorization || !r.sessionHeader)).toEqual([]);
+    expect(tiles().filter((r) => r.status === 200).length).toBeGreaterThanOrEqual(6);
+    // None was asked without both headers.
+    expect(tiles().filter((r) => !r.authorization || !r.sessionHeader)).toEqual([]);
     expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     expect(lines.some((l) => l.includes(BASIC.password) || l.includes(LOGIN.password))).toBe(false);
   } finally {
