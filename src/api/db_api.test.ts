@@ -5,7 +5,6 @@ import { FilterPhotos, PhotoList } from '../common/filter_photos';
 import {
   firstValue,
   mirrorCounts,
-  removeTempDirs,
   syncReadyModel,
   tempModel,
   tempPlatform,
@@ -14,28 +13,9 @@ import {
 } from '../test_support/node_model';
 import { SyncProbe } from '../test_support/sync_probe';
 import { apiUpdateDb, DbApiException, PIPELINE_PAGES } from './db_api';
+import { syncServers } from '../test_support/sync_servers';
 
-let big: ReferenceServer;
-let small: ReferenceServer;
-
-beforeAll(async () => {
-  [big, small] = await Promise.all([
-    startReferenceServer({ synthetic: { photos: 2500, albums: 3, memberships: 30 } }),
-    startReferenceServer({ synthetic: { photos: 6, albums: 2, memberships: 4 } }),
-  ]);
-});
-
-afterAll(async () => {
-  await Promise.all([big.close(), small.close()]);
-  await removeTempDirs();
-});
-
-beforeEach(() => {
-  for (const server of [big, small]) {
-    server.faults.clear();
-    server.faults.clearRequests();
-  }
-});
+const servers = syncServers();
 
 const dbRequests = (server: ReferenceServer): string[] =>
   server.faults.requests.filter((r) => r.url.startsWith('/api/v1/db')).map((r) => r.url);
@@ -54,10 +34,10 @@ const onTable =
 describe('a first and an incremental run', () => {
   test('start-up synchronises every table in pages of 1000 under a progress dialog, then only changes', async () => {
     const { model, platform } = await tempModel();
-    await platform.prefs.setString('url', big.url);
+    await platform.prefs.setString('url', servers.big.url);
     await model.initialize();
 
-    expect(dbRequests(big)).toEqual([
+    expect(dbRequests(servers.big)).toEqual([
       '/api/v1/db?count=1000&table=photos&offset=0',
       '/api/v1/db?count=1000&table=photos&offset=1000',
       '/api/v1/db?count=1000&table=photos&offset=2000',
@@ -67,7 +47,7 @@ describe('a first and an incremental run', () => {
       '/api/v1/db?count=1000&table=albums&offset=0',
       '/api/v1/db?count=1000&table=photos_albums&offset=0',
     ]);
-    expect(await mirrorCounts(model.database!)).toEqual(serverCounts(big));
+    expect(await mirrorCounts(model.database!)).toEqual(serverCounts(servers.big));
     for (const line of [
       'download batch of rows from db based on QueryTimestamp for table photos got 1000 rows',
       'download batch of rows from db based on QueryTimestamp for table photos got 500 rows',
@@ -89,7 +69,7 @@ describe('a first and an incremental run', () => {
       },
       { kind: 'progress-close', key: model.glimmerboxLoadingScreen!.dialogKey, closed: true },
     ]);
-    const stamp = big.library.queryTimestamp();
+    const stamp = servers.big.library.queryTimestamp();
     expect(model.dbTimestamps!.toJson()).toEqual({
       photos: stamp,
       files: stamp,
@@ -109,13 +89,13 @@ describe('a first and an incremental run', () => {
     );
 
     // Nothing changed: four requests with since, nothing written.
-    big.faults.clearRequests();
+    servers.big.faults.clearRequests();
     const lines = platform.logLines.length;
     await apiUpdateDb(model);
     expect(countLines('got photo update from database count: ')).toBe(3);
     expect(countLines('got album update from database count: ')).toBe(2);
     expect(countLines('got albumCount update from database count: ')).toBe(3);
-    expect(dbRequests(big)).toEqual(
+    expect(dbRequests(servers.big)).toEqual(
       ['photos', 'files', 'albums', 'photos_albums'].map(
         (t) => `/api/v1/db?count=1000&table=${t}&offset=0&since=${stamp}`,
       ),
@@ -123,14 +103,14 @@ describe('a first and an incremental run', () => {
     expect(platform.logLines.slice(lines).filter((l) => l.startsWith('update '))).toEqual([]);
 
     // Changes on the server arrive: an archived photo moves to the archive, a deleted album goes.
-    const [photoUid] = [String(big.library.rows('photos')[10].UID)];
-    const album = big.library.rows('albums').find((a) => a.Type === 'album' && a.DeletedAt === null)!;
+    const [photoUid] = [String(servers.big.library.rows('photos')[10].UID)];
+    const album = servers.big.library.rows('albums').find((a) => a.Type === 'album' && a.DeletedAt === null)!;
     const defaultCount = await firstValue(model.database!.photosWithFileCount(new FilterPhotos(), null));
     const archive = new FilterPhotos();
     archive.list = PhotoList.Archive;
     const archivedCount = await firstValue(model.database!.photosWithFileCount(archive, null));
-    big.library.archivePhotos([photoUid]);
-    big.library.deleteAlbums([String(album.UID)]);
+    servers.big.library.archivePhotos([photoUid]);
+    servers.big.library.deleteAlbums([String(album.UID)]);
     await apiUpdateDb(model);
     expect(await firstValue(model.database!.photosWithFileCount(new FilterPhotos(), null))).toBe(
       defaultCount - 1,
@@ -141,12 +121,14 @@ describe('a first and an incremental run', () => {
   });
 
   test('two runs requested at once run one after the other; the second asks since the first', async () => {
-    const { model } = await syncReadyModel(small.url);
+    const { model } = await syncReadyModel(servers.small.url);
     await Promise.all([apiUpdateDb(model), apiUpdateDb(model)]);
-    const urls = dbRequests(small);
+    const urls = dbRequests(servers.small);
     expect(urls).toHaveLength(8);
     expect(urls.slice(0, 4).every((u) => !u.includes('since'))).toBe(true);
-    expect(urls.slice(4).every((u) => u.endsWith(`&since=${small.library.queryTimestamp()}`))).toBe(true);
+    expect(urls.slice(4).every((u) => u.endsWith(`&since=${servers.small.library.queryTimestamp()}`))).toBe(
+      true,
+    );
     await model.database!.close();
   });
 
@@ -177,19 +159,19 @@ describe('a first and an incremental run', () => {
   });
 
   test('an answer whose QueryTimestamp is null leaves the stored one', async () => {
-    const { model } = await syncReadyModel(small.url);
+    const { model } = await syncReadyModel(servers.small.url);
     await apiUpdateDb(model);
     const first = model.dbTimestamps!.toJson();
-    small.library.archivePhotos([String(small.library.rows('photos')[0].UID)]);
-    small.faults.add({
+    servers.small.library.archivePhotos([String(servers.small.library.rows('photos')[0].UID)]);
+    servers.small.faults.add({
       path: '/api/v1/db',
       when: onTable('photos'),
       body: { QueryTimestamp: null, Results: [] },
     });
     await apiUpdateDb(model);
     expect(model.dbTimestamps!.getQueryTimestamp('photos')).toBe(first.photos);
-    expect(model.dbTimestamps!.getQueryTimestamp('files')).toBe(small.library.queryTimestamp());
-    expect(small.library.queryTimestamp()).not.toBe(first.photos);
+    expect(model.dbTimestamps!.getQueryTimestamp('files')).toBe(servers.small.library.queryTimestamp());
+    expect(servers.small.library.queryTimestamp()).not.toBe(first.photos);
     await model.database!.close();
   });
 });
@@ -274,8 +256,8 @@ describe('failures', () => {
 
   test.each(cases)('$name', async ({ rule, code, dialog, raises }) => {
     const { table, ...fault } = rule;
-    small.faults.add({ path: '/api/v1/db', when: onTable(table), ...fault });
-    const { model, platform } = await syncReadyModel(small.url);
+    servers.small.faults.add({ path: '/api/v1/db', when: onTable(table), ...fault });
+    const { model, platform } = await syncReadyModel(servers.small.url);
     const run = apiUpdateDb(model, { model });
     if (raises) await expect(run).rejects.toBeInstanceOf(raises);
     else await run;
@@ -285,7 +267,7 @@ describe('failures', () => {
     const counts = await mirrorCounts(model.database!);
     for (const [k, name] of order.entries()) {
       const written = k < failing;
-      const rows = written ? small.library.rows(name as 'photos').length : 0;
+      const rows = written ? servers.small.library.rows(name as 'photos').length : 0;
       expect({ name, rows: counts[name] }).toEqual({ name, rows });
       expect({ name, stamped: model.dbTimestamps!.getQueryTimestamp(name) !== undefined }).toEqual({
         name,
@@ -296,7 +278,7 @@ describe('failures', () => {
     else expect(platform.logLines.some((l) => l.startsWith('Exception: '))).toBe(false);
     const dialogs = platform.presenter.events.filter((e) => e.kind === 'dialog');
     expect(dialogs).toEqual(
-      dialog ? [{ kind: 'dialog', title: 'Error', text: dialog.replace('URL', small.url) }] : [],
+      dialog ? [{ kind: 'dialog', title: 'Error', text: dialog.replace('URL', servers.small.url) }] : [],
     );
     expect(model.dbLock.locked).toBe(false);
     await model.database!.close();
@@ -321,8 +303,8 @@ describe('failures', () => {
   });
 
   test('the run holds the lock until the error dialog is closed', async () => {
-    small.faults.add({ path: '/api/v1/db', status: 401 });
-    const { model, platform } = await syncReadyModel(small.url);
+    servers.small.faults.add({ path: '/api/v1/db', status: 401 });
+    const { model, platform } = await syncReadyModel(servers.small.url);
     platform.presenter.holdDialogs = true;
     let ended = false;
     const run = apiUpdateDb(model, { model }).then(() => (ended = true));
@@ -338,25 +320,25 @@ describe('failures', () => {
 
 describe('what survives a failure', () => {
   test('a table failing on its second page keeps its old timestamp, so the next run brings every row', async () => {
-    big.faults.add({ path: '/api/v1/db', when: onTable('files', 1000), status: 500 });
-    const { model } = await syncReadyModel(big.url);
+    servers.big.faults.add({ path: '/api/v1/db', when: onTable('files', 1000), status: 500 });
+    const { model } = await syncReadyModel(servers.big.url);
     await apiUpdateDb(model);
     // The page committed before the failure stays; it comes again with the rest next time.
     expect(await mirrorCounts(model.database!)).toMatchObject({ photos: 2500, files: 1000 });
     expect(model.dbTimestamps!.getQueryTimestamp('photos')).toBeDefined();
     expect(model.dbTimestamps!.getQueryTimestamp('files')).toBeUndefined();
     await apiUpdateDb(model);
-    expect(await mirrorCounts(model.database!)).toEqual(serverCounts(big));
+    expect(await mirrorCounts(model.database!)).toEqual(serverCounts(servers.big));
     await model.database!.close();
   });
 
   test('an error the run does not catch still releases the lock and closes the progress dialog', async () => {
-    big.faults.add({
+    servers.big.faults.add({
       path: '/api/v1/db',
       when: onTable('photos', 1000),
       body: { QueryTimestamp: null, Results: [{ ID: 'one', UID: 'x' }] },
     });
-    const { model, platform } = await syncReadyModel(big.url);
+    const { model, platform } = await syncReadyModel(servers.big.url);
     await expect(apiUpdateDb(model)).rejects.toThrow(/"ID" is not an integer/);
     expect(model.dbLock.locked).toBe(false);
     expect(platform.presenter.isProgressOpen(model.glimmerboxLoadingScreen!.dialogKey)).toBe(false);
@@ -369,7 +351,7 @@ describe('what survives a failure', () => {
   });
 
   test('a write that SQLite refuses resets the mirror and ends the run without an error', async () => {
-    const { model, platform } = await syncReadyModel(small.url);
+    const { model, platform } = await syncReadyModel(servers.small.url);
     await model.database!.connection.executeScript(
       `CREATE TRIGGER refuse BEFORE INSERT ON "files" BEGIN SELECT RAISE(ABORT, 'disk is full'); END`,
     );
@@ -383,7 +365,7 @@ describe('what survives a failure', () => {
     expect(platform.presenter.events.filter((e) => e.kind === 'dialog')).toEqual([]);
     // The new mirror takes the next run.
     await apiUpdateDb(model);
-    expect(await mirrorCounts(model.database!)).toEqual(serverCounts(small));
+    expect(await mirrorCounts(model.database!)).toEqual(serverCounts(servers.small));
     await model.database!.close();
   });
 });
@@ -402,16 +384,16 @@ describe('strict pages', () => {
   test.each(cases)(
     '$kind at offset $offset fails the run; the next run brings every row',
     async ({ body, offset }) => {
-      big.faults.add({
+      servers.big.faults.add({
         path: '/api/v1/db',
         when: onTable('photos', offset),
         body,
         contentType: 'application/json; charset=utf-8',
       });
-      const { model, platform } = await syncReadyModel(big.url);
+      const { model, platform } = await syncReadyModel(servers.big.url);
       await apiUpdateDb(model, { model });
       expect(platform.logLines).toContain(
-        `ERROR: api DB call failed, the answer has no "Results" array (${big.url}/api/v1/db?count=1000&table=photos&offset=${offset})`,
+        `ERROR: api DB call failed, the answer has no "Results" array (${servers.big.url}/api/v1/db?count=1000&table=photos&offset=${offset})`,
       );
       expect(platform.logLines).toContain('Exception: DbApiException: api-fail');
       expect(platform.presenter.events.filter((e) => e.kind === 'dialog')).toEqual([
@@ -425,11 +407,11 @@ describe('strict pages', () => {
         albums: 0,
         photos_albums: 0,
       });
-      expect(dbRequests(big).some((u) => !u.includes('table=photos'))).toBe(false);
+      expect(dbRequests(servers.big).some((u) => !u.includes('table=photos'))).toBe(false);
 
       await apiUpdateDb(model);
-      expect(await mirrorCounts(model.database!)).toEqual(serverCounts(big));
-      const stamp = big.library.queryTimestamp();
+      expect(await mirrorCounts(model.database!)).toEqual(serverCounts(servers.big));
+      const stamp = servers.big.library.queryTimestamp();
       expect(model.dbTimestamps!.toJson()).toEqual({
         photos: stamp,
         files: stamp,
@@ -441,19 +423,19 @@ describe('strict pages', () => {
   );
 
   test('a page longer than the batch is taken whole and paging goes on from the rows received', async () => {
-    const answer = await fetch(`${big.url}/api/v1/db?count=1500&table=photos&offset=0`);
+    const answer = await fetch(`${servers.big.url}/api/v1/db?count=1500&table=photos&offset=0`);
     const long = (await answer.json()) as { QueryTimestamp: string; Results: unknown[] };
     expect(long.Results).toHaveLength(1500);
-    big.faults.add({ path: '/api/v1/db', when: onTable('photos', 0), body: long });
-    big.faults.clearRequests();
-    const { model } = await syncReadyModel(big.url);
+    servers.big.faults.add({ path: '/api/v1/db', when: onTable('photos', 0), body: long });
+    servers.big.faults.clearRequests();
+    const { model } = await syncReadyModel(servers.big.url);
     await apiUpdateDb(model);
-    expect(dbRequests(big).filter((u) => u.includes('table=photos&'))).toEqual([
+    expect(dbRequests(servers.big).filter((u) => u.includes('table=photos&'))).toEqual([
       '/api/v1/db?count=1000&table=photos&offset=0',
       '/api/v1/db?count=1000&table=photos&offset=1500',
       '/api/v1/db?count=1000&table=photos&offset=2500',
     ]);
-    expect(await mirrorCounts(model.database!)).toEqual(serverCounts(big));
+    expect(await mirrorCounts(model.database!)).toEqual(serverCounts(servers.big));
     expect(model.dbTimestamps!.getQueryTimestamp('photos')).toBe(long.QueryTimestamp);
     await model.database!.close();
   });
@@ -469,7 +451,7 @@ describe('pages stream to the database worker', () => {
   test('one page per transaction, at most the bound fetched ahead, one notification per table', async () => {
     const platform = await tempPlatform();
     const probe = new SyncProbe(platform);
-    const { model } = await syncReadyModel(big.url, platform);
+    const { model } = await syncReadyModel(servers.big.url, platform);
     const db = model.database!;
     let counts = 0;
     let albumCounts = 0;
@@ -488,7 +470,7 @@ describe('pages stream to the database worker', () => {
     await run;
 
     expect(probe.maxAhead).toBe(PIPELINE_PAGES);
-    const server = serverCounts(big);
+    const server = serverCounts(servers.big);
     expect(probe.transactions).toEqual(
       (['photos', 'files', 'albums', 'photos_albums'] as const).flatMap((t) => pages(server[t])),
     );
@@ -507,14 +489,14 @@ describe('pages stream to the database worker', () => {
   test("a table's timestamp is stored only after its last page; every committed page is read at once", async () => {
     const platform = await tempPlatform();
     const probe = new SyncProbe(platform);
-    const { model } = await syncReadyModel(big.url, platform);
+    const { model } = await syncReadyModel(servers.big.url, platform);
     const db = model.database!;
     const filter = new FilterPhotos();
     // Photos take the writes 1 to 3, files 4 to 6 (the last one of 500 rows).
     const second = probe.holdWrite(5);
     const last = probe.holdWrite(6);
     const run = apiUpdateDb(model);
-    const stamp = big.library.queryTimestamp();
+    const stamp = servers.big.library.queryTimestamp();
     const storedFiles = async (): Promise<unknown> =>
       (JSON.parse((await platform.prefs.getString('dbTimestamps')) ?? '{}') as Record<string, unknown>).files;
 

@@ -1,34 +1,14 @@
 // The progress a synchronisation reports as its pages commit, against the reference
 // server: what the screens' own listeners hear, the line under the progress dialog,
 // and what a first synchronisation of a large library says it brought in.
-import { startReferenceServer, type ReferenceServer } from '../../server';
 import { apiUpdateDb } from '../api/db_api';
 import type { GlimmerboxModel } from '../model/glimmerbox_model';
 import type { NodePlatform } from '../platform/node';
-import { mirrorCounts, removeTempDirs, syncReadyModel } from '../test_support/node_model';
+import { mirrorCounts, syncReadyModel } from '../test_support/node_model';
 import type { SyncProgress } from './sync_progress';
+import { syncServers } from '../test_support/sync_servers';
 
-let big: ReferenceServer;
-let small: ReferenceServer;
-
-beforeAll(async () => {
-  [big, small] = await Promise.all([
-    startReferenceServer({ synthetic: { photos: 2500, albums: 3, memberships: 30 } }),
-    startReferenceServer({ synthetic: { photos: 6, albums: 2, memberships: 4 } }),
-  ]);
-});
-
-afterAll(async () => {
-  await Promise.all([big.close(), small.close()]);
-  await removeTempDirs();
-});
-
-beforeEach(() => {
-  for (const server of [big, small]) {
-    server.faults.clear();
-    server.faults.clearRequests();
-  }
-});
+const servers = syncServers();
 
 type Watched = { model: GlimmerboxModel; platform: NodePlatform; heard: (SyncProgress | null)[] };
 
@@ -51,7 +31,7 @@ const details = (platform: NodePlatform): unknown[] => platform.presenter.progre
 const at = (table: SyncProgress['table'], rows: number): SyncProgress => ({ table, rows });
 
 test('a first synchronisation of 2,500 photos reports each committed page, then brings in its photos', async () => {
-  const { model, platform, heard } = await watched(big.url);
+  const { model, platform, heard } = await watched(servers.big.url);
   await apiUpdateDb(model);
 
   const expected = [
@@ -92,7 +72,7 @@ test('a first synchronisation of 2,500 photos reports each committed page, then 
 });
 
 test('a library of one batch per table shows no progress and no arrival message', async () => {
-  const { model, platform, heard } = await watched(small.url);
+  const { model, platform, heard } = await watched(servers.small.url);
   await apiUpdateDb(model);
   expect(heard).toEqual([]);
   expect(details(platform)).toEqual([]);
@@ -102,7 +82,7 @@ test('a library of one batch per table shows no progress and no arrival message'
 });
 
 test('progress does not make the model notify', async () => {
-  const { model, heard, notifications } = await watched(big.url);
+  const { model, heard, notifications } = await watched(servers.big.url);
   const counts: number[] = [];
   model.syncProgress.subscribe(() => counts.push(notifications()));
   await apiUpdateDb(model);
@@ -117,8 +97,8 @@ test.each([
   ['a refused page', { status: 500 }, 'wrong-status-code'],
   ['a dropped connection', { drop: true }, 'no-connection'],
 ] as const)('%s in the files ends the progress and brings nothing in', async (_name, fault, code) => {
-  const { model, platform, heard } = await watched(big.url);
-  big.faults.add({
+  const { model, platform, heard } = await watched(servers.big.url);
+  servers.big.faults.add({
     path: '/api/v1/db',
     when: (url) => url.searchParams.get('table') === 'files' && url.searchParams.get('offset') === '1000',
     ...fault,
@@ -152,17 +132,17 @@ test.each([
 });
 
 test('a later run that brings many changed photos shows their progress, but brings nothing in', async () => {
-  const { model, heard } = await watched(big.url);
+  const { model, heard } = await watched(servers.big.url);
   await apiUpdateDb(model);
   expect(model.syncProgress.takeArrival()).toEqual({ photos: 2500 });
   // 1,500 photos not yet archived change on the server.
-  const changed = big.library
+  const changed = servers.big.library
     .rows('photos')
     .filter((row) => row.DeletedAt === null)
     .slice(0, 1500)
     .map((row) => String(row.UID));
   expect(changed).toHaveLength(1500);
-  big.library.archivePhotos(changed);
+  servers.big.library.archivePhotos(changed);
 
   heard.length = 0;
   await apiUpdateDb(model);
