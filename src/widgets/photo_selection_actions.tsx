@@ -128,19 +128,14 @@ function useSelectedRows(model: GlimmerboxModel): PhotoWithFile[] | undefined {
   return rows?.version === version ? rows.rows : undefined;
 }
 
+/** What a button of the selection's app bar is given. */
+type SelectionButtonProps = { model: GlimmerboxModel; color: string; style?: StyleProp<ViewStyle> };
+
 /**
  * The selection's heart: marks the selected photos as favourites, or unmarks them when
  * all of them are favourites already; the selection ends at once.
  */
-export function FavoriteSelectionButton({
-  model,
-  color,
-  style,
-}: {
-  model: GlimmerboxModel;
-  color: string;
-  style?: StyleProp<ViewStyle>;
-}): ReactNode {
+export function FavoriteSelectionButton({ model, color, style }: SelectionButtonProps): ReactNode {
   const { t } = useTranslation();
   const rows = useSelectedRows(model);
   if (!rows || rows.length === 0) return null;
@@ -163,15 +158,7 @@ export function FavoriteSelectionButton({
 }
 
 /** Shares the selected photos; where the files were downloaded instead, says so. */
-export function ShareSelectionButton({
-  model,
-  color,
-  style,
-}: {
-  model: GlimmerboxModel;
-  color: string;
-  style?: StyleProp<ViewStyle>;
-}): ReactNode {
+export function ShareSelectionButton({ model, color, style }: SelectionButtonProps): ReactNode {
   const { t } = useTranslation();
   const share = async (): Promise<void> => {
     // Without a share sheet the files went to the downloads: say so, or the press seems lost.
