@@ -1,13 +1,14 @@
 // The photo grid under a finger, a mouse and the keyboard, on a phone-sized touch screen.
 import sharp from 'sharp';
 import { appSession } from './support/app';
-import { centre, line, scrollTopOf, settle, touchStroke, type Phone } from './support/phone';
+import { centre, line, quiet, scrollTopOf, settle, touchStroke, type Phone } from './support/phone';
 
 const session = appSession({ demo: { photos: 60 } });
 
 async function gridShown(): Promise<Phone> {
   const phone = await session.openPhone();
   await phone.page.getByTestId('thumbnail-8').waitFor({ timeout: 30000 });
+  await quiet(phone.page);
   return phone;
 }
 
@@ -22,6 +23,7 @@ test('a slow drag scrolls the grid and selects nothing; a still long press selec
       const before = await scrollTopOf(page, 'photos-grid');
       // 60 pixels upwards over 1.6 seconds.
       const from = await centre(page, 'tile-7');
+      await quiet(page);
       await touchStroke(cdp, line(from, { x: from.x, y: from.y - 60 }, 40), { stepMs: 40 });
       await settle(page);
       const after = {

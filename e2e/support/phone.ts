@@ -124,6 +124,29 @@ export async function settle(page: Page): Promise<void> {
   await pause(400);
 }
 
+/**
+ * Waits until the page has drawn ten frames in a row with no long task between them (at
+ * most 10 s): a gesture whose outcome depends on the order of touch moves and timers (a
+ * slow drag against a long press) must not start while start-up work holds the page.
+ */
+export async function quiet(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let calm = 0;
+        let last = performance.now();
+        const end = last + 10000;
+        const frame = (now: number): void => {
+          calm = now - last < 50 ? calm + 1 : 0;
+          last = now;
+          if (calm >= 10 || now > end) resolve();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+}
+
 /** The scroll offset of the element with the test ID. */
 export function scrollTopOf(page: Page, testId: string): Promise<number> {
   return page.evaluate((id) => document.querySelector(`[data-testid="${id}"]`)?.scrollTop ?? -1, testId);
