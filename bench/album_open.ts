@@ -18,6 +18,7 @@ import { firstValue, removeTempDirs, syncReadyModel } from '../src/test_support/
 import { startReferenceServer } from '../server';
 import { openPhoneBrowser } from './support/phone_browser';
 import { formatSqlTrace, SQL_TRACE_SCRIPT, tracedStatements, type SqlTraceEntry } from './support/sql_trace';
+import { selfTimes, type ProfileNode } from './support/profile';
 
 const PHOTOS = Number(process.env.PHOTOS ?? 20_000);
 const ALBUMS = Number(process.env.ALBUMS ?? 8);
@@ -86,23 +87,10 @@ const shown = (values: readonly number[], unit = 'ms'): string =>
     ? 'n/a'
     : `${median(values).toFixed(unit === 'MB' ? 1 : 0)} (${worst(values).toFixed(unit === 'MB' ? 1 : 0)})`;
 
-type ProfileNode = {
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  hitCount?: number;
-};
-
 /** Stops the main thread's profile and prints its functions by self time. */
 async function printProfile(cdp: CDPSession, album: number): Promise<void> {
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[] } };
-  const self = new Map<string, number>();
-  let total = 0;
-  for (const node of profile.nodes) {
-    const hits = node.hitCount ?? 0;
-    total += hits;
-    const { functionName, url, lineNumber } = node.callFrame;
-    const key = `${functionName || '(anonymous)'} ${url.split('/').pop() ?? ''}:${lineNumber + 1}`;
-    self.set(key, (self.get(key) ?? 0) + hits);
-  }
+  const { self, total } = selfTimes(profile.nodes);
   console.log(`  album ${album}, main thread by self time (${total} samples):`);
   for (const [key, hits] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20))
     console.log(`    ${((100 * hits) / Math.max(1, total)).toFixed(1).padStart(5)} % ${key}`);

@@ -13,6 +13,7 @@ import * as path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { openPhoneBrowser } from './support/phone_browser';
 import { startServerProcess } from './support/server_process';
+import { selfTimes, type ProfileNode } from './support/profile';
 
 const PHOTOS = Number(process.env.PHOTOS ?? 100_000);
 // WEB_BUILD_DIR lets several builds live side by side (npm run build:web writes dist/).
@@ -197,13 +198,6 @@ list.innerHTML = html.join('');
 // PROFILE=1 records a JavaScript profile of each app fling and prints where the main thread went.
 const PROFILE = process.env.PROFILE === '1';
 
-type ProfileNode = {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  hitCount?: number;
-  children?: number[];
-};
-
 /** Samples under each function, itself or anything it called, each sample counted once per function. */
 function inclusive(nodes: ProfileNode[], keyOf: (node: ProfileNode) => string): Map<string, number> {
   const byId = new Map(nodes.map((node) => [node.id, node]));
@@ -227,15 +221,7 @@ function inclusive(nodes: ProfileNode[], keyOf: (node: ProfileNode) => string): 
 
 async function printProfile(cdp: CDPSession, rate: number): Promise<void> {
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[] } };
-  const self = new Map<string, number>();
-  let total = 0;
-  for (const node of profile.nodes) {
-    const hits = node.hitCount ?? 0;
-    total += hits;
-    const { functionName, url, lineNumber } = node.callFrame;
-    const key = `${functionName || '(anonymous)'} ${url.split('/').pop() ?? ''}:${lineNumber + 1}`;
-    self.set(key, (self.get(key) ?? 0) + hits);
-  }
+  const { self, total } = selfTimes(profile.nodes);
   const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
   console.log(`  profile of the app fling at ${rate}x, self time:`);
   for (const [key, hits] of top)
