@@ -87,7 +87,7 @@ export function Dialog({
 }): ReactNode {
   const palette = usePalette();
   useBackEntry(true, () => (busy ? false : onDismiss()));
-  useFocusReturn();
+  const focusReturn = useFocusReturn();
   return (
     <Modal
       transparent
@@ -96,7 +96,7 @@ export function Dialog({
       onRequestClose={busy ? () => undefined : onDismiss}
       aria-label={title}
     >
-      <View style={styles.scrim}>
+      <View style={styles.scrim} ref={focusReturn}>
         <Pressable style={StyleSheet.absoluteFill} onPress={busy ? undefined : onDismiss} />
         <View
           style={[styles.box, { backgroundColor: palette.dialog }]}
@@ -192,12 +192,16 @@ export function ScreenPage({
 }): ReactNode {
   const palette = usePalette();
   useBackEntry(true, onBack);
-  useFocusReturn();
+  const focusReturn = useFocusReturn();
   const { t } = useTranslation();
   return (
     <Modal visible animationType="slide" onRequestClose={onBack} aria-label={title}>
       <SafeAreaView style={[styles.fill, { backgroundColor: palette.background }]} testID={testID}>
-        <View style={[styles.appBar, { backgroundColor: palette.appBar }]} testID={`${testID}-app-bar`}>
+        <View
+          style={[styles.appBar, { backgroundColor: palette.appBar }]}
+          testID={`${testID}-app-bar`}
+          ref={focusReturn}
+        >
           <IconButton
             icon="arrow-back"
             label={t('back')}

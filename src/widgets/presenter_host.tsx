@@ -4,6 +4,7 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'rea
 import type { InstallablePresenter, ProgressDetail } from '../platform/types';
 import { useBackEntry } from './back_history';
 import { usePalette } from './dialog';
+import { useFocusReturn } from './focus_return';
 import { progressDetailText } from './progress_detail_text';
 
 /**
@@ -117,6 +118,7 @@ export function PresenterHost({ relay }: { relay: InstallablePresenter }): React
               </View>
             </View>
           </View>
+          <ProgressFocus open={progress.open} />
         </Modal>
       ) : null}
       <Modal
@@ -148,6 +150,12 @@ export function PresenterHost({ relay }: { relay: InstallablePresenter }): React
       </View>
     </>
   );
+}
+
+/** Inside the progress dialog: what it does with the focus as it closes. */
+function ProgressFocus({ open }: { open: boolean }): ReactNode {
+  const focusReturn = useFocusReturn(open);
+  return <View ref={focusReturn} />;
 }
 
 const styles = StyleSheet.create({
