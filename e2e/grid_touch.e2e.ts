@@ -53,37 +53,81 @@ test('a slow drag scrolls the grid and selects nothing; a still long press selec
   }
 });
 
-test('a mouse drag or a sideways swipe over a cell does not open it; a tap does', async () => {
+// The finger's path from the cell's centre, and whether the stroke opens the photo.
+test.each([
+  {
+    name: '4 px sideways',
+    path: [
+      [0, 0],
+      [2, 0],
+      [3, 0],
+      [4, 0],
+    ],
+    opens: true,
+  },
+  {
+    name: '40 px sideways',
+    path: [
+      [0, 0],
+      [14, 0],
+      [27, 0],
+      [40, 0],
+    ],
+    opens: false,
+  },
+  {
+    name: '3 px out and back',
+    path: [
+      [0, 0],
+      [3, 0],
+      [-3, 0],
+      [0, 0],
+    ],
+    opens: true,
+  },
+  {
+    name: '200 px out and back to where it went down',
+    path: [
+      [0, 0],
+      [50, 0],
+      [-50, 0],
+      [0, 0],
+    ],
+    opens: false,
+  },
+])(
+  'a finger stroke over a cell that the grid does not scroll: $name (opens: $opens)',
+  async ({ path, opens }) => {
+    const phone = await gridShown();
+    const { page, cdp } = phone;
+    try {
+      // The strokes take the same time, well within a long press: only how far the finger
+      // wanders tells them apart.
+      const { x, y } = await centre(page, 'tile-4');
+      await touchStroke(
+        cdp,
+        path.map(([dx, dy]) => ({ x: x + dx, y: y + dy })),
+      );
+      await settle(page);
+      if (opens) await page.getByTestId('photo-viewer').waitFor({ timeout: 5000 });
+      else expect(await page.getByTestId('photo-viewer').count()).toBe(0);
+      expect(await selectedCount(phone)).toBe(0);
+      expect(await scrollTopOf(page, 'photos-grid')).toBe(0);
+    } finally {
+      await phone.context.close();
+    }
+  },
+);
+
+test('a sideways swipe across the grid opens nothing; a tap then does', async () => {
   const phone = await gridShown();
   const { page, cdp } = phone;
   try {
-    const strokes: [string, () => Promise<void>][] = [
-      [
-        '200 px finger drag over the cell, released on it',
-        async () => {
-          // Out and back within the cell: 50 px right, 100 px left, 50 px right again.
-          const { x, y } = await centre(page, 'tile-1');
-          const path = [x, x + 50, x - 50, x].map((px) => ({ x: px, y }));
-          await touchStroke(cdp, [
-            path[0],
-            ...path.slice(1).flatMap((to, i) => line(path[i], to, 4).slice(1)),
-          ]);
-        },
-      ],
-      [
-        '240 px sideways swipe',
-        async () => {
-          const { y } = await centre(page, 'tile-4');
-          await touchStroke(cdp, line({ x: 360, y }, { x: 120, y }));
-        },
-      ],
-    ];
-    for (const [name, stroke] of strokes) {
-      await stroke();
-      await settle(page);
-      expect([name, await page.getByTestId('photo-viewer').count()]).toEqual([name, 0]);
-      expect([name, await selectedCount(phone)]).toEqual([name, 0]);
-    }
+    const { y } = await centre(page, 'tile-4');
+    await touchStroke(cdp, line({ x: 360, y }, { x: 120, y }, 3));
+    await settle(page);
+    expect(await page.getByTestId('photo-viewer').count()).toBe(0);
+    expect(await selectedCount(phone)).toBe(0);
     await page.getByTestId('tile-4').tap();
     await page.getByTestId('photo-viewer').waitFor();
   } finally {
