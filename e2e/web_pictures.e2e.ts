@@ -83,11 +83,17 @@ const MEDIA = /^\/api\/v1\/(t|videos|albums\/[^/]+\/t)\//;
 const guardedServer = (): Promise<ReferenceServer> =>
   startReferenceServer({ demo: { photos: 60 }, ...GUARD, allowOrigins: [session.server.url] });
 
-/** A phone on the server through the media worker, signed in, once the first thumbnail shows. */
-async function signedInThroughWorker(server: ReferenceServer): Promise<Phone> {
-  const phone = await openPhone(server, 'allow');
+/**
+ * A phone on the server, signed in, once the first thumbnail shows: through the media worker,
+ * or through the page's own path where service workers are blocked.
+ */
+async function signedIn(
+  server: ReferenceServer,
+  serviceWorkers: 'allow' | 'block' = 'allow',
+): Promise<Phone> {
+  const phone = await openPhone(server, serviceWorkers);
   try {
-    await workerInControl(phone.page);
+    if (serviceWorkers === 'allow') await workerInControl(phone.page);
     await signIn(phone.page);
     await shownPicture(phone.page, 'thumbnail-0');
     return phone;
@@ -222,7 +228,7 @@ describe.each([
 
 test('a worker the browser stopped in between asks the page for the headers again', async () => {
   const server = await guardedServer();
-  const { context, page, lines } = await signedInThroughWorker(server);
+  const { context, page, lines } = await signedIn(server);
   try {
     // As the browser does with an idle worker: its memory, the headers with it, is gone.
     const cdp = await context.newCDPSession(page);
@@ -242,9 +248,12 @@ test('a worker the browser stopped in between asks the page for the headers agai
   }
 });
 
-test('after the server ended the session, new thumbnails still show: the worker has the page log in again', async () => {
+test.each([
+  { path: 'the worker has the page log in again', serviceWorkers: 'allow' as const },
+  { path: 'without the worker, the page logs in again', serviceWorkers: 'block' as const },
+])('after the server ended the session, new thumbnails still show: $path', async ({ serviceWorkers }) => {
   const server = await guardedServer();
-  const { context, page, lines } = await signedInThroughWorker(server);
+  const { context, page, lines } = await signedIn(server, serviceWorkers);
   try {
     const before = server.faults.requests.length;
     expect(server.faults.expireSessions()).toBeGreaterThan(0);
@@ -264,10 +273,9 @@ test('after the server ended the session, new thumbnails still show: the worker 
         .map((r) => r.url);
     };
     await waitForValue(unanswered, [], 15000);
-    // Logged in again; every session there is now is one of those new logins.
-    expect(since().some((r) => r.method === 'POST' && r.url === '/api/v1/session' && r.status === 200)).toBe(
-      true,
-    );
+    // Logged in again, once for all the pictures refused at once.
+    const logins = since().filter((r) => r.method === 'POST' && r.url === '/api/v1/session');
+    expect(logins.map((r) => r.status)).toEqual([200]);
     expect(tiles().filter((r) => r.status === 200).length).toBeGreaterThanOrEqual(6);
     // None was asked without both headers.
     expect(tiles().filter((r) => !r.authorization || !r.sessionHeader)).toEqual([]);
@@ -283,7 +291,7 @@ test('a video plays through the worker from a server that wants both kinds of au
   const server = await guardedServer();
   const index = await firstVideoOn(server);
   expect(index).toBeGreaterThanOrEqual(0);
-  const { context, page, lines } = await signedInThroughWorker(server);
+  const { context, page, lines } = await signedIn(server);
   try {
     await scrollGridToRow(page, Math.floor(index / 3));
     await page.getByTestId(`tile-${index}`).tap();
@@ -314,7 +322,7 @@ test('preloading a few thousand thumbnails on a cold cache: none fails, the fina
     ...GUARD,
     allowOrigins: [session.server.url],
   });
-  const { context, page } = await signedInThroughWorker(server);
+  const { context, page } = await signedIn(server);
   try {
     await page.getByTestId('tab-settings').tap();
     await page.getByTestId('settings-preload-thumbnails').tap();

@@ -4,6 +4,7 @@ import type { ImageCache } from '../types';
 import { mapBrowserError } from './http';
 import { createObjectUrlLru } from './object_url_lru';
 import type { MediaWorker } from './service_worker_client';
+import { createRefusedSession } from './session_renewal';
 
 const CACHE_NAME = 'glimmerbox-images';
 // Cache Storage wants a request URL; the caller's key becomes one on a name that never resolves.
@@ -85,6 +86,7 @@ export function createWebImageCache(
   const downloadSlots = createDownloadSlots(DOWNLOADS_AT_ONCE);
   // The headers the worker was last handed, to tell at once whether it can serve a URL.
   let sharedKey: string | undefined;
+  const refused = createRefusedSession();
 
   const viaWorker = (): boolean => worker?.controls() === true;
   const accessKey = (url: string, headers: Readonly<Record<string, string>>): string =>
@@ -119,13 +121,23 @@ export function createWebImageCache(
       return askedMeanwhile;
     }
     const download = (async (): Promise<Blob | null> => {
-      const response = await timedFetch(
-        (address, init: RequestInit) => fetch(address, init),
-        url,
-        { headers: { ...headers } },
-        timeouts,
-        mapBrowserError,
-      );
+      const fetchWith = (given: Readonly<Record<string, string>>): ReturnType<typeof timedFetch> =>
+        timedFetch(
+          (address, init: RequestInit) => fetch(address, init),
+          url,
+          { headers: { ...given } },
+          timeouts,
+          mapBrowserError,
+        );
+      let response = await fetchWith(headers);
+      if (response.status === 401) {
+        // The server ended the session: once more after the app has logged in again.
+        const renewed = await refused.renewed(headers);
+        if (renewed) {
+          await response.discard();
+          response = await fetchWith(renewed);
+        }
+      }
       if (response.status !== 200) {
         await response.discard();
         return null;
@@ -189,7 +201,10 @@ export function createWebImageCache(
     },
     prefetch: async (url, key, headers) =>
       viaWorker() ? prefetchViaWorker(url, headers) : (await stored(url, key, headers)) !== null,
-    renewSessionWith: (renew) => worker?.renewWith(renew),
+    renewSessionWith: (renew) => {
+      refused.renewWith(renew);
+      worker?.renewWith(renew);
+    },
     clear: async () => {
       generation++;
       objectUrls.clear();
