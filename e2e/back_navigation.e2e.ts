@@ -58,6 +58,42 @@ test('back closes the viewer, clears a selection, leaves an album (its selection
   }
 });
 
+test.each([
+  { how: 'its close button', close: (page: Page) => page.getByTestId('viewer-back').tap() },
+  { how: "the browser's back", close: back },
+])('closed by $how, the viewer fades out its black background before it goes', async ({ close }) => {
+  const { context, page } = await session.openPhone();
+  try {
+    await page.getByTestId('thumbnail-2').waitFor({ timeout: 30000 });
+    const appUrl = page.url();
+    await page.getByTestId('tile-1').tap();
+    await page.getByTestId('photo-viewer').waitFor();
+    // Opened: the background has faded in.
+    const background = page.getByTestId('viewer-background');
+    await page.waitForFunction(
+      () =>
+        document.querySelector<HTMLElement>('[data-testid="viewer-background"]')?.style.backgroundColor ===
+        'rgb(0, 0, 0)',
+    );
+    // Every colour the background is given from now on.
+    await background.evaluate((element: HTMLElement) => {
+      const given: string[] = [];
+      (window as unknown as { given: string[] }).given = given;
+      new MutationObserver(() => given.push(element.style.backgroundColor)).observe(element, {
+        attributes: true,
+        attributeFilter: ['style'],
+      });
+    });
+    await close(page);
+    await page.getByTestId('photo-viewer').waitFor({ state: 'detached' });
+    const given = await page.evaluate(() => (window as unknown as { given: string[] }).given);
+    expect(given.at(-1)).toBe('rgba(0, 0, 0, 0)');
+    expect(page.url()).toBe(appUrl);
+  } finally {
+    await context.close();
+  }
+});
+
 test("closing with the app's own buttons leaves no entry behind for a later back", async () => {
   const { context, page, cdp } = await session.openPhone();
   try {

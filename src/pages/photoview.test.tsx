@@ -62,7 +62,12 @@ async function openViewer(index: number): Promise<void> {
   expect(await apiLoadConfig(model)).toBe(true);
   await eventually(() => model.photosFromDb?.count === PHOTOS);
   goBack = jest.fn();
-  const props = { route: { params: { index } }, navigation: { goBack } } as unknown as ViewerProps;
+  // The route's events: none arrive here (nothing else removes the route).
+  const addListener = (): (() => void) => () => undefined;
+  const props = {
+    route: { params: { index } },
+    navigation: { goBack, addListener },
+  } as unknown as ViewerProps;
   render(
     <GestureHandlerRootView>
       <ModelProvider create={() => model}>

@@ -139,6 +139,17 @@ export function FullscreenPhotoGallery({
     });
     return () => subscription.remove();
   }, []);
+  // The browser's back pops the route: the viewer first closes as its close button closes it.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        const type = event.data.action.type;
+        if (closing.current || (type !== 'GO_BACK' && type !== 'POP')) return;
+        event.preventDefault();
+        closeRef.current();
+      }),
+    [navigation],
+  );
 
   // Dropped past a quarter of the height: the reveal runs back where the photo lies, then the route closes.
   const dismissed = (): void => {
