@@ -1,18 +1,10 @@
 // Signing in from the settings tab, as a user whose server asks for credentials.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startReferenceServer, type ReferenceServer } from '../server';
-import { openApp, startAppServer } from './support/app';
-import { launchBrowser } from './support/browser';
+import { appSession } from './support/app';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+// The app's own server asks for a login.
+const session = appSession({ demo: { photos: 6 }, user: 'admin', password: 'correct horse' });
 
 const AUTH_MESSAGE = 'Server requires authentification';
 
@@ -47,43 +39,40 @@ async function saveCredentials(
 }
 
 test('session authentication: one dialog without credentials, one for a wrong password, photos with the right one', async () => {
-  const server = await startAppServer({ demo: { photos: 6 }, user: 'admin', password: 'correct horse' });
-  const { context, page, consoleLines } = await openApp(browser, server.url);
+  const { context, page, lines } = await session.openPhone({ untilShown: 'main-page' });
   try {
-    await page.getByTestId('main-page').waitFor({ timeout: 30000 });
     await dismissOnce(page);
     await saveCredentials(page, 'session', 'admin', 'wrong');
     await dismissOnce(page);
     await saveCredentials(page, 'session', 'admin', 'correct horse');
     await page.getByTestId('tab-photos').click();
     await page.getByTestId('thumbnail-0').waitFor({ timeout: 30000 });
-    expect(consoleLines.some((line) => line.includes('correct horse'))).toBe(false);
+    expect(lines.some((line) => line.includes('correct horse'))).toBe(false);
   } finally {
     await context.close();
-    await server.close();
   }
 });
 
 test('HTTP basic authentication in front of another origin', async () => {
-  const app = await startAppServer();
   const guarded: ReferenceServer = await startReferenceServer({
     demo: { photos: 6 },
     basicUser: 'family',
     basicPassword: 'p@ss:word',
-    allowOrigins: [app.url],
+    allowOrigins: [session.server.url],
   });
-  const { context, page, consoleLines } = await openApp(browser, app.url, guarded.url);
+  const { context, page, lines } = await session.openPhone({
+    serverUrl: guarded.url,
+    untilShown: 'main-page',
+  });
   try {
-    await page.getByTestId('main-page').waitFor({ timeout: 30000 });
     await dismissOnce(page);
     await saveCredentials(page, 'basic', 'family', 'p@ss:word');
     await page.getByTestId('tab-photos').click();
     await page.getByTestId('thumbnail-0').waitFor({ timeout: 30000 });
     expect(guarded.faults.requests.some((r) => r.authorization && r.status === 200)).toBe(true);
-    expect(consoleLines.some((line) => line.includes('p@ss:word'))).toBe(false);
+    expect(lines.some((line) => line.includes('p@ss:word'))).toBe(false);
   } finally {
     await context.close();
     await guarded.close();
-    await app.close();
   }
 });

@@ -1,30 +1,13 @@
 // Changing the library in Chromium as a new user would: albums, adding and removing photos,
 // archiving, and the filter dialog, against a small generated library.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { openApp, startAppServer } from './support/app';
-import { eventually, launchBrowser } from './support/browser';
+import type { Page } from 'playwright-core';
+import { appSession } from './support/app';
+import { eventually } from './support/browser';
+import { line, touchStroke, type Phone } from './support/phone';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startAppServer>>;
+const session = appSession({ demo: { photos: 40 } });
 
-beforeAll(async () => {
-  server = await startAppServer({ demo: { photos: 40 } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-type App = { context: BrowserContext; page: Page; cdp: CDPSession; lines: string[] };
-
-async function openPhone(): Promise<App> {
-  const { context, page, consoleLines } = await openApp(browser, server.url);
-  const cdp = await context.newCDPSession(page);
-  await page.getByTestId('main-page').waitFor({ timeout: 30000 });
-  return { context, page, cdp, lines: consoleLines };
-}
+const openPhone = (): Promise<Phone> => session.openPhone({ untilShown: 'main-page' });
 
 /** The screen on top: the album view while it is open, else the main page. */
 async function top(page: Page): Promise<ReturnType<Page['getByTestId']>> {
@@ -39,17 +22,10 @@ async function centre(page: Page, testId: string): Promise<{ x: number; y: numbe
 }
 
 /** Long press on the first tile, then drag to the last one: selects the range between them. */
-async function selectRange(app: App, from: number, to: number): Promise<void> {
+async function selectRange(app: Phone, from: number, to: number): Promise<void> {
   const start = await centre(app.page, `tile-${from}`);
   const end = await centre(app.page, `tile-${to}`);
-  await app.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start] });
-  await new Promise((resolve) => setTimeout(resolve, 800));
-  for (let i = 1; i <= 10; i++) {
-    const p = { x: start.x + ((end.x - start.x) * i) / 10, y: start.y + ((end.y - start.y) * i) / 10 };
-    await app.cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
-    await new Promise((resolve) => setTimeout(resolve, 16));
-  }
-  await app.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touchStroke(app.cdp, line(start, end, 10), { holdFirst: 800 });
   const title =
     (await app.page.getByTestId('album-detail-view').count()) > 0 ? 'album-title' : 'photos-title';
   await app.page
@@ -59,7 +35,7 @@ async function selectRange(app: App, from: number, to: number): Promise<void> {
 }
 
 const posts = (path: string): number =>
-  server.faults.requests.filter((r) => r.method === 'POST' && r.url === path).length;
+  session.server.faults.requests.filter((r) => r.method === 'POST' && r.url === path).length;
 
 test('albums: create, add photos from the grid, remove two, rename, delete', async () => {
   const app = await openPhone();
@@ -74,7 +50,7 @@ test('albums: create, add photos from the grid, remove two, rename, delete', asy
     await page.getByTestId('create-album-name').fill('Summer "best" \\ of');
     await page.getByTestId('create-album-create').click();
     await page.getByTestId('create-album-dialog').waitFor({ state: 'detached' });
-    const created = server.library.albumByTitle('Summer "best" \\ of');
+    const created = session.server.library.albumByTitle('Summer "best" \\ of');
     expect(created).toBeTruthy();
     const cell = page.getByRole('button', { name: 'Summer "best" \\ of' });
     await cell.waitFor();
@@ -107,7 +83,7 @@ test('albums: create, add photos from the grid, remove two, rename, delete', asy
       .locator('[data-testid="album-detail-view"] [data-testid="tile-2"]')
       .waitFor({ state: 'detached' });
     expect(
-      server.library.rows('photos_albums').filter((m) => m.AlbumUID === created!.UID && !m.Hidden),
+      session.server.library.rows('photos_albums').filter((m) => m.AlbumUID === created!.UID && !m.Hidden),
     ).toHaveLength(2);
 
     // Rename it: the field starts with the current title.
@@ -126,7 +102,7 @@ test('albums: create, add photos from the grid, remove two, rename, delete', asy
     await page
       .getByRole('button', { name: 'Renamed in test' })
       .waitFor({ state: 'detached', timeout: 30000 });
-    expect(server.library.album(String(created!.UID))?.DeletedAt).toBeTruthy();
+    expect(session.server.library.album(String(created!.UID))?.DeletedAt).toBeTruthy();
     expect(app.lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   } finally {
     await app.context.close();
@@ -144,7 +120,7 @@ test('archive from the grid after the confirmation; failures show their messages
     await page.getByTestId('archive-confirm').click();
     await page.getByTestId('archive-dialog').waitFor({ state: 'detached', timeout: 30000 });
     await page.getByTestId('photos-title').filter({ hasText: 'Glimmerbox' }).waitFor();
-    const archived = server.library.rows('photos').filter((p) => p.DeletedAt).length;
+    const archived = session.server.library.rows('photos').filter((p) => p.DeletedAt).length;
     expect(archived).toBeGreaterThanOrEqual(2);
     await page.getByTestId('photos-menu').click();
     await page.getByTestId('menu-list_archive').click();
@@ -155,7 +131,7 @@ test('archive from the grid after the confirmation; failures show their messages
     await page.getByTestId('tab-photos').click();
     await page.getByTestId('thumbnail-0').waitFor();
     await selectRange(app, 0, 0);
-    server.faults.add({ path: '/api/v1/batch/photos/archive', status: 500 });
+    session.server.faults.add({ path: '/api/v1/batch/photos/archive', status: 500 });
     await page.getByTestId('selection-archive').click();
     await page.getByTestId('archive-confirm').click();
     await page.getByText('Archiving photos failed.').waitFor({ timeout: 30000 });
@@ -163,7 +139,12 @@ test('archive from the grid after the confirmation; failures show their messages
 
     // A dropped connection while adding to an album (Chromium itself retries a POST whose
     // connection drops without an answer, so the fault holds for every attempt).
-    const dropping = server.faults.add({ path: '/api/v1/albums/*', method: 'POST', drop: true, times: 20 });
+    const dropping = session.server.faults.add({
+      path: '/api/v1/albums/*',
+      method: 'POST',
+      drop: true,
+      times: 20,
+    });
     await page.getByTestId('selection-add-to-album').click();
     await page.getByTestId('album-sheet-row-0').click();
     await page.getByText('Adding photos to album failed.').waitFor({ timeout: 30000 });
@@ -176,7 +157,7 @@ test('archive from the grid after the confirmation; failures show their messages
 test('filter dialog: apply lasts until a change of tab, set as default survives it and a reload', async () => {
   const app = await openPhone();
   const { page } = app;
-  const videos = server.library
+  const videos = session.server.library
     .rows('photos')
     .filter((p) => p.Type === 'video' && !p.DeletedAt && !p.Private);
   // The grid shows before the first synchronisation has brought the photos.

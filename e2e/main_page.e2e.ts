@@ -1,24 +1,10 @@
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { openApp, startAppServer } from './support/app';
+import { appSession } from './support/app';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startAppServer>>;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = appSession();
 
 test('the web app starts with its title and three tabs, and the tabs switch pages', async () => {
-  const { context, page, consoleLines } = await openApp(browser, server.url);
+  const { context, page, lines } = await session.openPhone({ untilShown: 'main-page' });
   try {
-    await page.getByTestId('main-page').waitFor({ timeout: 30000 });
     expect(await page.title()).toBe('Glimmerbox');
     const tabs = page.getByRole('tab');
     const labels = await tabs.allInnerTexts();
@@ -33,18 +19,17 @@ test('the web app starts with its title and three tabs, and the tabs switch page
 
     await page.getByTestId('tab-settings').click();
     await page.getByTestId('settings-page').waitFor({ state: 'visible' });
-    expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    expect(lines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   } finally {
     await context.close();
   }
 });
 
 test('a second tab of the app says it is open elsewhere instead of failing', async () => {
-  const first = await openApp(browser, server.url);
+  const first = await session.openPhone({ untilShown: 'main-page' });
   try {
-    await first.page.getByTestId('main-page').waitFor({ timeout: 30000 });
     const second = await first.context.newPage();
-    await second.goto(server.url);
+    await second.goto(session.server.url);
     await second.getByTestId('open-in-other-tab').waitFor({ timeout: 30000 });
     expect(await second.getByTestId('open-in-other-tab').innerText()).toContain(
       'already open in another tab',

@@ -2,13 +2,11 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { openApp, startAppServer } from './support/app';
-import { eventually, launchBrowser } from './support/browser';
+import { appSession } from './support/app';
+import { eventually } from './support/browser';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startAppServer>>;
 let photos: string[];
 
 async function makeJpeg(dir: string, name: string, colour: string): Promise<string> {
@@ -24,17 +22,11 @@ const sha1 = async (file: string): Promise<string> =>
     .update(await fs.readFile(file))
     .digest('hex');
 
+const session = appSession({}, (server) => session.server.library.addPhoto({ title: 'already there' }));
+
 beforeAll(async () => {
-  server = await startAppServer();
-  await server.library.addPhoto({ title: 'already there' });
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'glimmerbox-picks-'));
   photos = [await makeJpeg(dir, 'beach.jpg', '#3366cc'), await makeJpeg(dir, 'forest.jpg', '#228833')];
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 async function pickAndUpload(page: Page, files: string[]): Promise<void> {
@@ -45,14 +37,13 @@ async function pickAndUpload(page: Page, files: string[]): Promise<void> {
 }
 
 test('photos picked through the file chooser are uploaded and appear in the library', async () => {
-  const { context, page } = await openApp(browser, server.url);
+  const { context, page } = await session.openPhone({ untilShown: 'photos-menu' });
   try {
-    await page.getByTestId('photos-menu').waitFor({ timeout: 30000 });
     await pickAndUpload(page, photos);
     await page.getByText('Uploading photos... (2/2)').waitFor({ timeout: 30000 });
     for (const file of photos) {
       const hash = await sha1(file);
-      await eventually(() => server.library.fileByHash(hash) !== null);
+      await eventually(() => session.server.library.fileByHash(hash) !== null);
     }
   } finally {
     await context.close();
@@ -60,10 +51,9 @@ test('photos picked through the file chooser are uploaded and appear in the libr
 });
 
 test('a refused upload shows its message with the file name', async () => {
-  const { context, page } = await openApp(browser, server.url);
+  const { context, page } = await session.openPhone({ untilShown: 'photos-menu' });
   try {
-    await page.getByTestId('photos-menu').waitFor({ timeout: 30000 });
-    server.faults.add({ path: '/api/v1/users/*', method: 'POST', status: 500 });
+    session.server.faults.add({ path: '/api/v1/users/*', method: 'POST', status: 500 });
     await pickAndUpload(page, [photos[0]]);
     await page.getByText('Uploading photo "beach.jpg" failed!').waitFor({ timeout: 30000 });
   } finally {

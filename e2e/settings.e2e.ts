@@ -1,29 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startReferenceServer, type ReferenceServer } from '../server';
-import { openApp, startAppServer } from './support/app';
-import { eventually, launchBrowser, waitForValue } from './support/browser';
+import { appSession } from './support/app';
+import { eventually, waitForValue } from './support/browser';
 
-let browser: Browser;
-let app: ReferenceServer;
+const session = appSession();
 
-beforeAll(async () => {
-  app = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-type Session = { page: Page; consoleLines: string[]; close: () => Promise<void> };
-
-async function openSettings(appServer: ReferenceServer = app, serverUrl?: string): Promise<Session> {
-  const { context, page, consoleLines } = await openApp(browser, appServer.url, serverUrl);
-  await page.getByTestId('main-page').waitFor({ timeout: 30000 });
+async function openSettings(): Promise<{ page: Page; close: () => Promise<void> }> {
+  const { context, page } = await session.openPhone({ untilShown: 'main-page' });
   await page.getByTestId('tab-settings').click();
   await page.getByTestId('settings-page').waitFor({ state: 'visible' });
-  return { page, consoleLines, close: () => context.close() };
+  return { page, close: () => context.close() };
 }
 
 const stored = (page: Page, key: string): Promise<unknown> =>
@@ -37,12 +23,12 @@ const dbRequests = (server: ReferenceServer): number =>
 
 test('a new server URL is stored without its trailing slash and the app syncs from that server', async () => {
   // Another origin than the app's: it lets the app's origin in.
-  const second = await startReferenceServer({ demo: { photos: 3 }, allowOrigins: [app.url] });
+  const second = await startReferenceServer({ demo: { photos: 3 }, allowOrigins: [session.server.url] });
   const { page, close } = await openSettings();
   try {
     await page.getByTestId('settings-url').click();
     const field = page.getByTestId('glimmerboxUrlTextField');
-    expect(await field.inputValue()).toBe(app.url);
+    expect(await field.inputValue()).toBe(session.server.url);
     await field.fill(`${second.url}/`);
     await page.getByTestId('url-save').click();
     await page.getByTestId('settings-url-subtitle').getByText(second.url, { exact: true }).waitFor();
