@@ -4,6 +4,9 @@
 // the first window read (the first cell has its photo row and thumbnail element) and the
 // picture decoded in the cell; with the page's JavaScript heap and element count once the
 // album shows. The same album queries on Node's SQLite, over the same library, are the floor.
+// Times are from the bench's tap, before its touch is sent: the rows 'to touchend' and
+// 'to click' show how much of that is the browser's delivery of the touch (the finger's own
+// time on a phone), 'to request' when the app's first request reaches its SQLite worker.
 //
 //   npm run build:web && npm run bench -- album_open   (PHOTOS=20000, ALBUMS=8 by default)
 //   BASELINE_WEB_BUILD_DIR=DIR   also measures that build first, in the same run
@@ -36,7 +39,15 @@ const WATCH = `(() => {
   const marks = {};
   window.__albumOpen = marks;
   let expected = '';
-  window.__albumOpenStart = (count) => { for (const k of Object.keys(marks)) delete marks[k]; expected = count + ' photos'; marks.tap = performance.now(); };
+  // The grid's count before the tap (the Photos tab's grid, of the scope before), when it is drawn.
+  let before = null;
+  window.__albumOpenStart = (count) => {
+    for (const k of Object.keys(marks)) delete marks[k];
+    expected = count + ' photos';
+    const grid = document.querySelector('[data-testid="photo-grid"]');
+    before = grid ? grid.getAttribute('aria-label') : null;
+    marks.tap = performance.now();
+  };
   const check = () => {
     queued = false;
     if (marks.tap === undefined || marks.picture !== undefined) return;
@@ -45,15 +56,28 @@ const WATCH = `(() => {
     const now = performance.now();
     if (marks.view === undefined) marks.view = now;
     const grid = v.querySelector('[data-testid="photo-grid"]');
-    // The view first shows the count of the scope before; the album's own replaces it.
+    // The view may first show the count of the scope before; the album's own replaces it.
     const label = grid ? grid.getAttribute('aria-label') : null;
     if (marks.firstLabel === undefined && label !== null) marks.firstLabel = label;
-    if (marks.count === undefined && label !== null && (label === expected || label !== marks.firstLabel)) marks.count = now;
+    const changed = before !== null ? label !== before : label !== marks.firstLabel;
+    if (marks.count === undefined && label !== null && (label === expected || changed)) marks.count = now;
     if (marks.count === undefined) return;
     const thumb = v.querySelector('[data-testid="thumbnail-0"]');
     if (marks.row === undefined && thumb) marks.row = now;
     const img = thumb && (thumb.tagName === 'IMG' ? thumb : thumb.querySelector('img'));
     if (marks.picture === undefined && img && img.complete && img.naturalWidth > 0) marks.picture = now;
+  };
+  // The browser's own steps of a tap: the touch's end and the click it turns into.
+  // Each before the app sees the event (capture) and once the app's handlers have run (bubble).
+  for (const type of ['touchstart', 'touchend', 'click']) {
+    window.addEventListener(type, () => { if (marks.tap !== undefined && marks[type] === undefined) marks[type] = performance.now(); }, true);
+    window.addEventListener(type, () => { if (marks.tap !== undefined && marks[type + 'Done'] === undefined) marks[type + 'Done'] = performance.now(); });
+  }
+  // The app's first request to its SQLite worker after the tap.
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (...args) {
+    if (marks.tap !== undefined && marks.request === undefined) marks.request = performance.now();
+    return post.apply(this, args);
   };
   let queued = false;
   const soon = () => { if (!queued) { queued = true; setTimeout(check, 0); } };
@@ -62,8 +86,30 @@ const WATCH = `(() => {
   requestAnimationFrame(frame);
 })()`;
 
-type Marks = { tap: number; view?: number; count?: number; row?: number; picture?: number };
-const STEPS = ['screen', 'count', 'window', 'picture', 'total', 'heap MB', 'elements'] as const;
+type Marks = {
+  tap: number;
+  touchend?: number;
+  click?: number;
+  request?: number;
+  view?: number;
+  count?: number;
+  row?: number;
+  picture?: number;
+};
+// The first three are from the tap too: when the touch's end and the click arrive, and the
+// first request to SQLite.
+const STEPS = [
+  'to touchend',
+  'to click',
+  'to request',
+  'screen',
+  'count',
+  'window',
+  'picture',
+  'total',
+  'heap MB',
+  'elements',
+] as const;
 type Step = (typeof STEPS)[number];
 type Figures = Record<Step, number[]>;
 
@@ -150,13 +196,42 @@ async function measure(server: Server): Promise<Figures> {
         const profiling = PROFILE && round === 0;
         if (profiling) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
         await tap(cdp, page, `album-cell-${album}`);
-        await page.waitForFunction(
-          () => (window as unknown as { __albumOpen: Marks }).__albumOpen.picture !== undefined,
-          null,
-          { timeout: 120_000 },
-        );
+        await page
+          .waitForFunction(
+            () => (window as unknown as { __albumOpen: Marks }).__albumOpen.picture !== undefined,
+            null,
+            { timeout: 120_000 },
+          )
+          .catch(async (error: unknown) => {
+            console.log(
+              `  album ${album} did not show; marks: ${JSON.stringify(await page.evaluate('window.__albumOpen'))}`,
+            );
+            throw error;
+          });
         const m = (await page.evaluate('window.__albumOpen')) as Required<Marks>;
         if (profiling) await printProfile(cdp, album);
+        if (tracing || profiling) {
+          const since = (k: string): string =>
+            k in m ? `${((m as Record<string, number>)[k] - m.tap).toFixed(0)}` : '-';
+          console.log(
+            `  album ${album} events, ms after the tap: ` +
+              [
+                'touchstart',
+                'touchstartDone',
+                'touchend',
+                'touchendDone',
+                'click',
+                'clickDone',
+                'request',
+                'view',
+              ]
+                .map((k) => `${k} ${since(k)}`)
+                .join(', '),
+          );
+        }
+        figures['to touchend'].push(m.touchend - m.tap);
+        figures['to click'].push(m.click - m.tap);
+        figures['to request'].push(m.request - m.tap);
         figures.screen.push(m.view - m.tap);
         figures.count.push(m.count - m.view);
         figures.window.push(m.row - m.count);
@@ -242,10 +317,10 @@ async function main(): Promise<void> {
   console.log(
     `\nalbum opening, ${PHOTOS} photos in ${ALBUMS} albums, median (worst) of ${ROUNDS * OPENED} openings, load average ${load}:`,
   );
-  console.log(`  ${''.padEnd(10)}${results.map(([label]) => label.padEnd(20)).join('')}`);
+  console.log(`  ${''.padEnd(12)}${results.map(([label]) => label.padEnd(20)).join('')}`);
   for (const step of STEPS)
     console.log(
-      `  ${step.padEnd(10)}${results.map(([, f]) => shown(f[step], step === 'heap MB' ? 'MB' : '').padEnd(20)).join('')}`,
+      `  ${step.padEnd(12)}${results.map(([, f]) => shown(f[step], step === 'heap MB' ? 'MB' : '').padEnd(20)).join('')}`,
     );
   if (results.length === 2)
     console.log(

@@ -252,9 +252,19 @@ export class PhotoQuery {
 
   /**
    * The same columns as one JSON array per row: SQLite builds each row's text,
-   * which costs far less than handing over its values one by one.
+   * which costs far less than handing over its values one by one. Reals go in as 17
+   * digits: some SQLite builds (the browser's) write JSON reals with 15, losing the last.
    */
-  static readonly rowColumnsAsJson = `json_array(${PhotoQuery.rowColumns})`;
+  static readonly rowColumnsAsJson = `json_array(${[photosTable, filesTable]
+    .flatMap((table) =>
+      table.columns.map((c) => {
+        const column = `${table.quotedName}.${c.quoted}`;
+        return c.sqlType === 'REAL'
+          ? `CASE WHEN typeof(${column}) = 'real' THEN json(printf('%!.17g', ${column})) ELSE ${column} END`
+          : column;
+      }),
+    )
+    .join(', ')})`;
 
   /**
    * The rows of the given photos, in the query's order, from `skip` on, at

@@ -164,6 +164,32 @@ class ExpoConnection implements SqliteConnection {
     return run;
   }
 
+  /**
+   * Rows whose one column is each row as JSON text come back as one value: SQLite
+   * joins the texts, so the answer is one text instead of a value per column and
+   * row, and one request fewer (its first row travels with the run). The statement
+   * is reset behind the answer: a statement left on its row would keep its read
+   * open until it next ran. The rows keep the order the statement gives them.
+   */
+  queryJsonRows(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
+    const joined = `WITH "json_rows"("row") AS (${sql}) SELECT '[' || COALESCE(group_concat("row", ','), '') || ']' FROM "json_rows"`;
+    return new Promise((resolve, reject) => {
+      void this.serial(async () => {
+        const statement = await this.statements.get(joined);
+        try {
+          const result = await statement.executeForRawResultAsync<[string]>([...params]);
+          const [text] = (await result.getFirstAsync()) ?? [];
+          // The caller need not wait for the reset; the next request goes after it.
+          resolve(typeof text === 'string' ? (JSON.parse(text) as SqlValue[][]) : []);
+          await result.resetAsync();
+        } catch (error) {
+          await this.statements.drop(joined);
+          throw error;
+        }
+      }).catch(reject);
+    });
+  }
+
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
     return this.serial(async () => {
       const statement = await this.statements.get(sql);
