@@ -7,7 +7,8 @@
 //
 //   npm run build:web && npm run bench -- grid        (PHOTOS=100000 by default)
 //   PROFILE=1 adds a JavaScript profile of each app fling, TRACE=1 a browser trace of it
-//   (TRACE_CATEGORIES to choose what the trace records).
+//   (TRACE_CATEGORIES to choose what the trace records). SYNC_ONLY=1 stops after the first
+//   synchronisation and its floor.
 import { existsSync, promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -398,6 +399,11 @@ async function main(): Promise<void> {
     console.log(
       `the same ${floor.rows} rows fetched and parsed in the page, written nowhere: ${floor.ms} ms`,
     );
+    if (process.env.SYNC_ONLY === '1') {
+      const heap = await page.evaluate<number>('performance.memory ? performance.memory.usedJSHeapSize : -1');
+      console.log(`page JS heap after the synchronisation: ${Math.round(heap / 2 ** 20)} MB`);
+      return;
+    }
 
     const reloads: number[] = [];
     for (let i = 0; i < 3; i++) {

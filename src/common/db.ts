@@ -373,8 +373,11 @@ export class MyDatabase {
         // Building the index again at the end is harmless if the drop did not commit.
         dropped ||= drop;
         const groups: SqlStatementBatch[][] = [];
-        for (let at = 0; at < companions.length; at += PAGE_PART_ROWS)
-          groups.push(table.upsertBatches(companions.slice(at, at + PAGE_PART_ROWS)));
+        if (this.connection.transactionsInTurn)
+          for (let at = 0; at < companions.length; at += PAGE_PART_ROWS)
+            groups.push(table.upsertBatches(companions.slice(at, at + PAGE_PART_ROWS)));
+        // No read can run between parts here: the page goes whole, its upkeep statements once.
+        else groups.push(table.upsertBatches(companions));
         // A long write of photos or files leaves the search terms to one pass at its end.
         const defer = searched && !deferred && pages >= LONG_WRITE_PAGES;
         deferred ||= defer;

@@ -1,5 +1,11 @@
 import * as SQLite from 'expo-sqlite';
-import { planBatch, planStatements, type BatchPlan, type PlannedStatement } from './multi_row_insert';
+import {
+  joinScripts,
+  planBatch,
+  planStatements,
+  type BatchPlan,
+  type PlannedStatement,
+} from './multi_row_insert';
 import {
   SqliteError,
   type SqlValue,
@@ -44,9 +50,10 @@ function* allStatements(batches: readonly SqlStatementBatch[]): Generator<Planne
 }
 
 /**
- * Runs a transaction whose rows are written as SQL text. BEGIN travels in the
+ * Runs a transaction whose rows are written as SQL text. Statements that bind
+ * nothing go joined into scripts, each one request; BEGIN travels in the
  * first request and COMMIT in the last where the statements allow, and each
- * statement is built while the worker runs the one before it. Only one
+ * script is built while the worker runs the one before it. Only one
  * statement is ever in flight: one queued behind a failed one could run after
  * SQLite had rolled the transaction back, outside any transaction.
  */
@@ -60,7 +67,7 @@ async function runTextTransaction(
     await db.runAsync(statement.sql, statement.params);
     if (after) await db.execAsync(after);
   };
-  const statements = allStatements(batches);
+  const statements = joinScripts(allStatements(batches));
   let current = statements.next();
   if (current.done) return;
   let began = false;
@@ -68,7 +75,7 @@ async function runTextTransaction(
     let next = statements.next();
     for (;;) {
       const last = next.done === true;
-      const running = run(current.value, began ? '' : 'BEGIN;\n', last ? ';\nCOMMIT' : '');
+      const running = run(current.value, began ? '' : 'BEGIN;\n', last ? '\n;\nCOMMIT' : '');
       began = true;
       if (last) return await running;
       let following: IteratorResult<PlannedStatement>;
@@ -261,6 +268,9 @@ export function createExpoSqliteDriver(options: {
       try {
         const db = await SQLite.openDatabaseAsync(name, {}, directory || undefined);
         if (options.wal) await db.execAsync('PRAGMA journal_mode = WAL');
+        // Without a write-ahead log every commit would create and delete its rollback journal;
+        // keeping the file and zeroing its header commits as safely, for less.
+        else await db.execAsync('PRAGMA journal_mode = PERSIST');
         if (options.cacheKiB) await db.execAsync(`PRAGMA cache_size = -${Math.floor(options.cacheKiB)}`);
         return new ExpoConnection(db, options.rowsAsText ? 'text' : await batchPlan(db));
       } catch (error) {

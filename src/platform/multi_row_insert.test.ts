@@ -1,6 +1,12 @@
 import Database from 'better-sqlite3';
 import { photosAlbumsTable } from '../common/photos_albums';
-import { planBatch, splitValuesTuple, type BatchPlan, type PlannedStatement } from './multi_row_insert';
+import {
+  joinScripts,
+  planBatch,
+  splitValuesTuple,
+  type BatchPlan,
+  type PlannedStatement,
+} from './multi_row_insert';
 import type { SqlStatementBatch, SqlValue } from './types';
 
 const UPSERT = photosAlbumsTable.upsertSql(photosAlbumsTable.columns.map((c) => c.column));
@@ -98,11 +104,53 @@ it('the mirror tables hand over the parts of their upserts, which plan as the st
   }
 });
 
-it('a batch that cannot be combined keeps one statement per row', () => {
+it('a batch that cannot be combined keeps one statement per row, as text with its values written in', () => {
   const ragged = { sql: 'INSERT INTO t (a, b) VALUES (?, ?)', rows: [[1, 2], [3]] };
-  for (const plan of ['values', 'json', 'text'] as const) {
+  const update = { sql: 'UPDATE t SET a = ?', rows: [[1], ["it's"]] };
+  for (const plan of ['values', 'json'] as const) {
     expect(planBatch(ragged, plan)).toEqual(oneByOne(ragged));
-    const update = { sql: 'UPDATE t SET a = ?', rows: [[1], [2]] };
     expect(planBatch(update, plan)).toEqual(oneByOne(update));
+  }
+  // The short row has no literal form for the statement: it stays bound, and fails as it would.
+  expect(planBatch(ragged, 'text')).toEqual([
+    { sql: 'INSERT INTO t (a, b) VALUES (1, 2)', params: [] },
+    { sql: ragged.sql, params: [3] },
+  ]);
+  expect(planBatch(update, 'text')).toEqual([
+    { sql: 'UPDATE t SET a = 1', params: [] },
+    { sql: "UPDATE t SET a = 'it''s'", params: [] },
+  ]);
+});
+
+it('statements that bind nothing are joined into scripts that stop at a failing statement', () => {
+  const statements: PlannedStatement[] = [
+    { sql: 'INSERT INTO t (a) VALUES (2) -- a comment at the end', params: [] },
+    { sql: 'INSERT INTO t (a) VALUES (1)', params: [] },
+    { sql: 'INSERT INTO t (a) VALUES (?)', params: [3] },
+    { sql: 'INSERT INTO t (a) VALUES (4)', params: [] },
+    { sql: 'INSERT INTO t (a) VALUES (4)', params: [] },
+    { sql: 'INSERT INTO t (a) VALUES (5)', params: [] },
+  ];
+  const joined = [...joinScripts(statements, 80)];
+  expect(joined.map((s) => s.params)).toEqual([[], [3], []]);
+  const db = new Database(':memory:');
+  try {
+    db.exec('CREATE TABLE t (a INTEGER PRIMARY KEY)');
+    db.exec('BEGIN');
+    const failed: string[] = [];
+    for (const { sql, params } of joined) {
+      try {
+        if (params.length === 0) db.exec(sql);
+        else db.prepare(sql).run(...params);
+      } catch (error) {
+        failed.push((error as Error).message);
+        break;
+      }
+    }
+    expect(failed).toEqual(['UNIQUE constraint failed: t.a']);
+    // Everything before the failing statement ran, nothing after it.
+    expect(db.prepare('SELECT a FROM t ORDER BY a').pluck().all()).toEqual([1, 2, 3, 4]);
+  } finally {
+    db.close();
   }
 });

@@ -7,15 +7,21 @@
 // Rows keep their order, and SQLite applies the rows of one INSERT one after
 // another, so the effect is that of one statement per row (a later row with the
 // same key updates or replaces the earlier one).
-import { sqlLiteral } from './sql_literal';
+import { inlineParameters, sqlLiteral } from './sql_literal';
 import type { SqlStatementBatch, SqlValue } from './types';
 
 /** Bound parameters per statement: the lowest limit any SQLite build has. */
 export const MAX_PARAMETERS = 999;
 /** Rows per statement when they go as one JSON array. */
 export const JSON_ROWS = 1000;
-/** Characters of statement text after which rows written as literals go on in a new statement. */
-export const TEXT_CHARS = 1 << 20;
+/**
+ * Characters of statement text after which rows written as literals go on in a new
+ * statement: about a part of a page, so that a page's next rows are written into text
+ * while SQLite runs the rows before them.
+ */
+export const TEXT_CHARS = 1 << 18;
+/** Characters after which statements joined into one script go on in the next (see TEXT_CHARS). */
+export const SCRIPT_CHARS = TEXT_CHARS;
 
 export type PlannedStatement = { sql: string; params: SqlValue[] };
 export type BatchPlan = 'values' | 'json' | 'text';
@@ -50,8 +56,10 @@ export function planStatements(
   const width = split ? (split.tuple.match(/\?/g)?.length ?? 0) : 0;
   const perStatement =
     plan === 'json' ? JSON_ROWS : plan === 'text' ? Infinity : Math.floor(maxParameters / width);
-  if (!split || perStatement <= 1 || batch.rows.some((row) => row.length !== width))
+  if (!split || perStatement <= 1 || batch.rows.some((row) => row.length !== width)) {
+    if (plan === 'text') return batch.rows.map((row) => inlined(batch.sql, row));
     return batch.rows.map((row) => ({ sql: batch.sql, params: [...row] }));
+  }
   if (plan === 'text') return textStatements(split, batch.rows, maxParameters, textChars);
   const planned: PlannedStatement[] = [];
   const jsonSql = plan === 'json' ? jsonInsert(split, width) : '';
@@ -108,4 +116,38 @@ function* textStatements(
     for (const value of bound) params.push(value);
   }
   if (sql !== '') yield { sql: sql + split.tail, params };
+}
+
+/** One run of a statement with its values written in where they all have a literal form. */
+function inlined(sql: string, row: readonly SqlValue[]): PlannedStatement {
+  if (row.length === 0) return { sql, params: [] };
+  const text = inlineParameters(sql, row);
+  return text === undefined ? { sql, params: [...row] } : { sql: text, params: [] };
+}
+
+/**
+ * The statements with consecutive ones that bind nothing joined into scripts of
+ * about scriptChars characters, each run as one request: a statement with bound
+ * values stays alone. Joined statements run in the same order, and a failure
+ * stops the script at the failing statement, as it would stop the sequence.
+ */
+export function* joinScripts(
+  statements: Iterable<PlannedStatement>,
+  scriptChars = SCRIPT_CHARS,
+): Generator<PlannedStatement> {
+  let script = '';
+  for (const statement of statements) {
+    if (statement.params.length > 0) {
+      if (script !== '') yield { sql: script, params: [] };
+      script = '';
+      yield statement;
+      continue;
+    }
+    script = script === '' ? statement.sql : `${script}\n;\n${statement.sql}`;
+    if (script.length >= scriptChars) {
+      yield { sql: script, params: [] };
+      script = '';
+    }
+  }
+  if (script !== '') yield { sql: script, params: [] };
 }

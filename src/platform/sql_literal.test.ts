@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import * as path from 'node:path';
-import { planBatch, type PlannedStatement } from './multi_row_insert';
-import { numberLiteral, sqlLiteral, textLiteral } from './sql_literal';
+import { joinScripts, planBatch, type PlannedStatement } from './multi_row_insert';
+import { inlineParameters, numberLiteral, sqlLiteral, textLiteral } from './sql_literal';
 import type { SqlValue } from './types';
 
 // Typed columns as the mirror has, and one without a type, where nothing hides
@@ -192,6 +192,66 @@ describe('rows written as SQL text', () => {
       if (maxParameters) expect(planned.length).toBeGreaterThan(1);
       expect({ seed, stored: store(planned) }).toEqual({ seed, stored: store(boundOneByOne(rows)) });
     }
+  });
+});
+
+// Statements of the shapes that run beside a page's rows: parameters in subqueries, beside
+// quoted question marks, identifiers and comments that are not parameters.
+const BESIDE_ROWS = [
+  `UPDATE t SET d = ? WHERE k IN (SELECT "value" FROM json_each(?)) AND a IS NOT '?'`,
+  `INSERT INTO x ("y") SELECT ? || '?'' ?' -- a ? in a comment\n WHERE ? IS NOT NULL`,
+  `UPDATE t SET b = /* ? */ ? WHERE "k" = ? AND [a] IS NOT ?`,
+  `DELETE FROM x WHERE "y" IS ?`,
+];
+
+describe('statements beside the rows, written as SQL text', () => {
+  it('store, joined into scripts, what binding their values one statement at a time stores', () => {
+    for (const seed of [11, 12, 13, 14, 15, 16]) {
+      const next = random(seed);
+      const keys = (): string => JSON.stringify(Array.from({ length: 20 }, () => Math.floor(next() * 150)));
+      const rows: SqlValue[][] = Array.from({ length: 300 }, () => [
+        Math.floor(next() * 150),
+        randomValue(next),
+        randomValue(next),
+        randomValue(next),
+        randomValue(next),
+      ]);
+      const beside: PlannedStatement[] = [
+        { sql: BESIDE_ROWS[0], params: [randomValue(next), keys()] },
+        { sql: BESIDE_ROWS[1], params: [randomValue(next), randomValue(next)] },
+        { sql: BESIDE_ROWS[2], params: [randomValue(next), Math.floor(next() * 150), randomValue(next)] },
+        { sql: BESIDE_ROWS[3], params: [randomValue(next)] },
+      ];
+      const bound = [...boundOneByOne(rows.slice(0, 150)), ...beside, ...boundOneByOne(rows.slice(150))];
+      const planned = [
+        ...planBatch({ sql: UPSERT, rows: rows.slice(0, 150) }, 'text'),
+        ...beside.flatMap(({ sql, params }) => planBatch({ sql, rows: [params] }, 'text')),
+        ...planBatch({ sql: UPSERT, rows: rows.slice(150) }, 'text'),
+      ];
+      const joined = [...joinScripts(planned, 2000)];
+      expect({ seed, stored: store(joined) }).toEqual({ seed, stored: store(bound) });
+    }
+  });
+
+  it('bind nothing where every value has a literal, so that a page goes in a few requests', () => {
+    const planned = BESIDE_ROWS.flatMap((sql, k) =>
+      planBatch({ sql, rows: [Array.from({ length: [2, 2, 3, 1][k] }, (_, i) => `v${i}`)] }, 'text'),
+    );
+    expect(planned.map((statement) => statement.params)).toEqual([[], [], [], []]);
+    expect([...joinScripts(planned)]).toHaveLength(1);
+  });
+
+  it.each([
+    ['a value without a literal', 'SELECT ?', ['a\u0000b'], undefined],
+    ['too few values', 'SELECT ?, ?', [1], undefined],
+    ['too many values', 'SELECT ?', [1, 2], undefined],
+    ['a numbered parameter', 'SELECT ?1', [1], undefined],
+    ['a named parameter', 'SELECT :a', [1], undefined],
+    ['an unclosed quote', "SELECT '?", [], undefined],
+    ['a quoted question mark', 'SELECT \'?\', "?", ?', ["it's"], `SELECT '?', "?", 'it''s'`],
+    ['a number that is not finite', 'SELECT ?', [NaN], undefined],
+  ])('leave statements to binding or write them in: %s', (_name, sql, params, expected) => {
+    expect(inlineParameters(sql, params as SqlValue[])).toBe(expected);
   });
 });
 

@@ -68,3 +68,49 @@ export function sqlLiteral(value: SqlValue): string | undefined {
   if (typeof value === 'string') return textLiteral(value);
   throw new TypeError(`${typeof value} cannot be written to SQLite`);
 }
+
+/**
+ * The statement with each of its parameters written in as a literal, or
+ * undefined when one of them has to stay bound or the count does not match.
+ * Only a `?` outside quotes and comments is a parameter; numbered and named
+ * parameters are left to binding.
+ */
+export function inlineParameters(sql: string, params: readonly SqlValue[]): string | undefined {
+  let out = '';
+  let from = 0;
+  let next = 0;
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql[i];
+    if (c === "'" || c === '"' || c === '`' || c === '[') {
+      const close = c === '[' ? ']' : c;
+      const end = sql.indexOf(close, i + 1);
+      if (end < 0) return undefined;
+      // A doubled quote inside a quoted text is the quote itself; the scan goes on after it.
+      i = end;
+      continue;
+    }
+    if (c === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      i = end < 0 ? sql.length : end;
+      continue;
+    }
+    if (c === '/' && sql[i + 1] === '*') {
+      const end = sql.indexOf('*/', i + 2);
+      if (end < 0) return undefined;
+      i = end + 1;
+      continue;
+    }
+    if (c === ':' || c === '@' || c === '$') return undefined;
+    if (c !== '?') continue;
+    if (/[0-9]/.test(sql[i + 1] ?? '')) return undefined;
+    if (next >= params.length) return undefined;
+    const value = params[next++];
+    // A number with no literal form stays bound, as it was before.
+    const literal = typeof value === 'number' && !Number.isFinite(value) ? undefined : sqlLiteral(value);
+    if (literal === undefined) return undefined;
+    out += sql.slice(from, i) + literal;
+    from = i + 1;
+  }
+  if (next !== params.length) return undefined;
+  return out + sql.slice(from);
+}
