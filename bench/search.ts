@@ -1,10 +1,12 @@
 // The grid's offline search on the synthetic library of bench/sync.ts: the first
 // synchronisation with the search index and without it (its upkeep switched
 // off), alternately in fresh processes, then on the indexed mirror the time
-// until the index's terms are derived, its size on disk, and count + first
-// window of one- and three-word searches, common and rare, from the terms and
-// (as the alternative measured beside it) from the scan of search_source that
-// answers while the terms are not derived yet.
+// until the index is built after it (its sources from the rows, then its
+// terms), its size on disk, and the first screen (which the grid shows at
+// once) and the exact count read after it, of one- and three-word searches,
+// common and rare, from the terms and (as the alternative measured beside it)
+// from the scan of search_source that answers while the terms are not derived
+// yet.
 //
 //   npm run bench -- search            100,000 photos
 //   PHOTOS=20000 RUNS=1 npm run bench -- search
@@ -21,7 +23,15 @@ const UPKEEP_TARGET = 0.15;
 const root = path.resolve(__dirname, '..');
 
 type SyncFigures = { ms: number; peakMiB: number };
-type QueryFigures = { text: string; matches: number; p50: number; p99: number };
+/** The first screen of results (p50, p99) and the exact count read after it. */
+type QueryFigures = {
+  text: string;
+  matches: number;
+  p50: number;
+  p99: number;
+  countP50: number;
+  countP99: number;
+};
 type IndexFigures = {
   settleMs: number;
   indexMiB: number | null;
@@ -83,7 +93,7 @@ async function main(): Promise<void> {
     );
     const index = await child<IndexFigures>(['queries', server.url]);
     console.log(
-      `terms derived after the synchronisation in ${Math.round(index.settleMs)} ms (in chunks, between reads)`,
+      `index built after the synchronisation (sources, then terms) in ${Math.round(index.settleMs)} ms (in chunks, between reads)`,
     );
     console.log(
       `index on disk: ${index.indexMiB === null ? 'n/a' : `${index.indexMiB.toFixed(1)} MiB`} of a ${index.mirrorMiB.toFixed(1)} MiB mirror`,
@@ -92,11 +102,14 @@ async function main(): Promise<void> {
       ['from the terms', index.terms],
       ['from the scan of search_source (while terms are derived)', index.scan],
     ] as const) {
-      console.log(`count + first window ${label} (target < ${QUERY_TARGET_MS} ms):`);
+      console.log(
+        `first screen, then exact count, ${label} (target for the screen < ${QUERY_TARGET_MS} ms):`,
+      );
       for (const q of rows)
         console.log(
-          `  "${q.text}" (${q.matches} rows): p50 ${q.p50.toFixed(1)} ms, p99 ${q.p99.toFixed(1)} ms` +
-            (label === 'from the terms' ? (q.p99 < QUERY_TARGET_MS ? '  ok' : '  over target') : ''),
+          `  "${q.text}" (${q.matches} rows): screen p50 ${q.p50.toFixed(1)} ms, p99 ${q.p99.toFixed(1)} ms` +
+            (label === 'from the terms' ? (q.p99 < QUERY_TARGET_MS ? ' ok' : ' over target') : '') +
+            `; count after it p50 ${q.countP50.toFixed(1)} ms, p99 ${q.countP99.toFixed(1)} ms`,
         );
     }
     console.log(`load average ${await load()}`);

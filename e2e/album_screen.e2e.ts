@@ -2,6 +2,7 @@
 // height, so its grid draws (and reads rows for) only the cells on screen, and a touch
 // drag scrolls the grid, not the page.
 import { appSession } from './support/app';
+import { mirrorAtRest } from './support/app_model';
 import { centre, line, settle, touchStroke } from './support/phone';
 
 const session = appSession({ synthetic: { photos: 1200, albums: 2, memberships: 1200 } });
@@ -47,6 +48,45 @@ test('a large album shows only the cells on screen and scrolls its grid under a 
     }));
     expect(scrolled.grid).toBeGreaterThan(200);
     expect(scrolled.page).toBe(0);
+    expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('an album view is first drawn with the album count and first photos, not those of the scope before', async () => {
+  const { context, page, cdp, lines } = await session.openPhone();
+  try {
+    await page.getByTestId('thumbnail-0').waitFor({ timeout: 60000 });
+    const library = await page.getByTestId('photo-grid').first().getAttribute('aria-label');
+    await page.getByTestId('tab-albums').tap();
+    await page.getByTestId('album-cell-0').waitFor();
+    // The first synchronisation and the search index it starts keep the database busy.
+    await mirrorAtRest(page);
+    // What the album view holds in the first frame it is in the document.
+    await page.evaluate(() => {
+      const seen = window as unknown as { __firstAlbumFrame?: { label: string | null; thumbnail: boolean } };
+      new MutationObserver((_, observer) => {
+        const view = document.querySelector('[data-testid="album-detail-view"]');
+        const grid = view?.querySelector('[data-testid="photo-grid"]');
+        if (!grid) return;
+        seen.__firstAlbumFrame = {
+          label: grid.getAttribute('aria-label'),
+          thumbnail: view!.querySelector('[data-testid="thumbnail-0"]') !== null,
+        };
+        observer.disconnect();
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    await touchStroke(cdp, [await centre(page, 'album-cell-0')]);
+    const view = page.getByTestId('album-detail-view');
+    await view.getByTestId('thumbnail-0').waitFor({ timeout: 30000 });
+    await settle(page);
+    const label = await view.getByTestId('photo-grid').getAttribute('aria-label');
+    const first = await page.evaluate(
+      () => (window as unknown as { __firstAlbumFrame: unknown }).__firstAlbumFrame,
+    );
+    expect(label).not.toBe(library);
+    expect(first).toEqual({ label, thumbnail: true });
     expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   } finally {
     await context.close();

@@ -6,6 +6,7 @@
 
 import { apiUpdateDb } from '../../src/api/db_api';
 import { PhotoQuery } from '../../src/common/db_queries';
+import { FIRST_WINDOW_ROWS } from '../../src/common/photos_from_db';
 import { FilterPhotos } from '../../src/common/filter_photos';
 import { installGridFilesMaintenance } from '../../src/common/grid_files';
 import { monthNamesOf, parsePhotoSearch } from '../../src/common/photo_search';
@@ -59,27 +60,34 @@ async function queries(url: string): Promise<Record<string, unknown>> {
     const out: Record<string, unknown>[] = [];
     for (const text of SEARCHES) {
       const search = parsePhotoSearch(text, months)!;
-      const times: number[] = [];
+      const screens: number[] = [];
+      const counts: number[] = [];
       let matches = 0;
       for (let k = 0; k < REPEATS; k++) {
         const start = performance.now();
-        // As the database does for each search: its rarest word leads.
+        // As the database does for each search: its rarest word leads; the grid shows the
+        // first screen as soon as it is read, and the exact count after it.
         const filter = new FilterPhotos();
         filter.search = await rarestFirst(db.connection, search);
         const query = new PhotoQuery(filter, null);
-        const stats = query.gridStats();
-        const window = query.windowOfSingleRowPhotos(0);
-        const [[rows]] = await db.connection.query(stats.sql, stats.params);
+        const window = query.windowOfSingleRowPhotos(0, FIRST_WINDOW_ROWS);
         await db.connection.query(window.sql, window.params);
-        times.push(performance.now() - start);
+        const shown = performance.now();
+        screens.push(shown - start);
+        const stats = query.gridStats();
+        const [[rows]] = await db.connection.query(stats.sql, stats.params);
+        counts.push(performance.now() - shown);
         matches = Number(rows);
       }
-      times.sort((a, b) => a - b);
+      const p = (times: number[], q: number): number =>
+        [...times].sort((a, b) => a - b)[Math.min(times.length - 1, Math.floor(times.length * q))];
       out.push({
         text,
         matches,
-        p50: times[Math.floor(times.length / 2)],
-        p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))],
+        p50: p(screens, 0.5),
+        p99: p(screens, 0.99),
+        countP50: p(counts, 0.5),
+        countP99: p(counts, 0.99),
       });
     }
     return out;

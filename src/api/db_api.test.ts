@@ -12,6 +12,7 @@ import {
   until,
 } from '../test_support/node_model';
 import { SyncProbe } from '../test_support/sync_probe';
+import type { Platform } from '../platform/types';
 import { apiUpdateDb, DbApiException, PIPELINE_PAGES } from './db_api';
 import { syncServers } from '../test_support/sync_servers';
 
@@ -488,6 +489,9 @@ describe('pages stream to the database worker', () => {
 
   test("a table's timestamp is stored only after its last page; every committed page is read at once", async () => {
     const platform = await tempPlatform();
+    // The other connections below read through the driver itself: their own writes (the search
+    // index they may build at open) are neither counted nor held.
+    const unprobed: Platform = { ...platform, sqlite: platform.sqlite };
     const probe = new SyncProbe(platform);
     const { model } = await syncReadyModel(servers.big.url, platform);
     const db = model.database!;
@@ -502,7 +506,7 @@ describe('pages stream to the database worker', () => {
 
     // What a connection that has cached nothing reads from the file now.
     const onFile = async <T>(read: (db: MyDatabase) => Promise<T>): Promise<T> => {
-      const other = await connectDbAsync(platform);
+      const other = await connectDbAsync(unprobed);
       try {
         return await read(other);
       } finally {

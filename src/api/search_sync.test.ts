@@ -25,12 +25,36 @@ afterAll(async () => {
 
 const MONTHS = monthNamesOf('en-US');
 
-/** The photo IDs the search finds in the grid's default list, in grid order, read in one plain query. */
+/**
+ * The photo IDs the search finds in the grid's default list, in grid order, read in one plain
+ * query once the index can answer whole (as every search of the database waits).
+ */
 async function found(db: MyDatabase, text: string): Promise<number[]> {
+  await db.searchIndex.ready();
   const filter = new FilterPhotos();
   filter.search = parsePhotoSearch(text, MONTHS);
   const query = new PhotoQuery(filter, null).windowByOffset(0, 10_000);
   return (await db.connection.query(query.sql, query.params)).map((row) => Number(row[0]));
+}
+
+/** The same read as the grid reads it: the database's count, then its windows (each led as it chooses). */
+async function foundByDatabase(db: MyDatabase, text: string): Promise<number[]> {
+  const filter = new FilterPhotos();
+  filter.search = parsePhotoSearch(text, MONTHS);
+  const count = await new Promise<number>((resolve) => {
+    const subscription = db.photosWithFileCount(filter, null).listen((value) => {
+      void subscription.cancel();
+      resolve(value);
+    });
+  });
+  const ids: number[] = [];
+  while (ids.length < count) {
+    const rows = await db.photosWithFile(ids.length, filter, null);
+    if (rows.length === 0) break;
+    ids.push(...rows.map((row) => row.photo.id));
+  }
+  expect(ids).toHaveLength(count);
+  return ids;
 }
 
 /** The same told from the server's own rows in plain JavaScript. */
@@ -73,8 +97,16 @@ test('the synchronisation keeps the search index in step with photos and files',
   await apiUpdateDb(model);
   const SEARCHES = ['img_1233', 'photo 2', 'photo 34 2016', 'march 2020', '2012/0', 'nothing'];
 
-  // Straight after a long run its terms are not derived yet: searches are whole all the same.
-  expect((await readSearchIndexState(db.connection))?.termsComplete).toBe(false);
+  // A first run into empty tables leaves the whole index to the build after it: searches
+  // wait for its sources, and are whole before its terms are derived.
+  const after = await readSearchIndexState(db.connection);
+  expect([after?.sourcesComplete, after?.termsComplete]).toEqual([false, false]);
+  expect(db.searchIndex.waiting).toBe(true);
+  const [[sourcesWritten]] = await db.connection.query('SELECT COUNT(*) FROM "search_source"');
+  expect(sourcesWritten).toBe(0);
+  expect(sorted(await found(db, SEARCHES[0]))).toEqual(expected(SEARCHES[0]));
+  expect((await readSearchIndexState(db.connection))?.sourcesComplete).toBe(true);
+  expect(db.searchIndex.waiting).toBe(false);
   for (const text of SEARCHES) expect(sorted(await found(db, text))).toEqual(expected(text));
   await db.searchIndexSettled();
   expect((await readSearchIndexState(db.connection))?.termsComplete).toBe(true);
@@ -86,6 +118,13 @@ test('the synchronisation keeps the search index in step with photos and files',
   expect(sources).toBe(7000);
   expect(terms).toBe(sourceTerms);
   for (const text of SEARCHES) expect(sorted(await found(db, text))).toEqual(expected(text));
+  // The database's own reads, common words and rare, with the terms and (as while they are
+  // derived, when a sample of the sources orders the words) without them.
+  const READS = [...SEARCHES, 'photo', 'img jpg', 'photo img 2015', 'march', 'img_12'];
+  for (const text of READS) expect(sorted(await foundByDatabase(db, text))).toEqual(expected(text));
+  await db.connection.execute(`UPDATE "search_meta" SET "terms_complete" = 0 WHERE "k" = 0`);
+  for (const text of READS) expect(sorted(await foundByDatabase(db, text))).toEqual(expected(text));
+  await db.connection.execute(`UPDATE "search_meta" SET "terms_complete" = 1 WHERE "k" = 0`);
 
   // A long incremental run (three pages of renamed photos) removes the old terms as it writes.
   for (const renamed of server.library.rows('photos').slice(0, 2500))

@@ -24,13 +24,17 @@ import {
 } from './db_queries';
 import { AsyncLock } from './async_lock';
 import { GridReader } from './grid_window';
-import { DEFER_TERMS, INSERT_CHANGED_TERMS, rarestFirst, SearchIndexBuilder } from './search_index';
+import {
+  DEFER_SOURCES,
+  DEFER_TERMS,
+  INSERT_CHANGED_TERMS,
+  rarestFirst,
+  SearchIndexBuilder,
+  withoutSourceUpkeep,
+} from './search_index';
 import type { ColumnTuple, CompanionOf, Table } from './table_schema';
 
 export const DATABASE_FILE_NAME = 'db.sqlite';
-
-/** Quiet time after the last page write before the search index derives its terms. */
-export const SEARCH_PASS_DELAY_MS = 500;
 
 /** A photo paired with one of its files: the element of the photo grid. */
 export type PhotoWithFile = { readonly photo: Photo; readonly file: File };
@@ -122,10 +126,8 @@ export class MyDatabase {
   private readonly watchLock = new AsyncLock();
   /** Builds what the search index lacks, between the screens' reads and after long writes. */
   readonly searchIndex: SearchIndexBuilder;
-  private openWrites = 0;
-  /** A long write left the search terms to a pass that has not started yet. */
-  private passWanted = false;
-  private passTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A search's first screen being read, by query signature: its count waits, so the screen comes first. */
+  private readonly firstScreens = new Map<string, Promise<unknown>>();
 
   constructor(
     readonly connection: SqliteConnection,
@@ -133,11 +135,8 @@ export class MyDatabase {
     private readonly platform: Platform,
   ) {
     this.grid = new GridReader(connection);
-    this.searchIndex = new SearchIndexBuilder(connection, platform.log, () => this.openWrites > 0);
+    this.searchIndex = new SearchIndexBuilder(connection, platform.log);
     this.searchIndex.start();
-    void this.searchIndex.ready().then(() => {
-      if (this.searchIndex.passPending && !this.closed && this.openWrites === 0) this.schedulePass();
-    });
   }
 
   /**
@@ -161,31 +160,9 @@ export class MyDatabase {
     return { order, sort, list, typesAsString, search };
   }
 
-  /**
-   * The pass that derives the index's terms after a long write starts once the
-   * synchronisation has been quiet for a moment, so that it does not slow the
-   * tables still to come.
-   */
-  private schedulePass(): void {
-    if (this.passTimer) clearTimeout(this.passTimer);
-    this.passTimer = setTimeout(() => {
-      this.passTimer = null;
-      if (this.closed || this.openWrites > 0) return;
-      this.passWanted = false;
-      this.searchIndex.passAfterLongWrite();
-    }, SEARCH_PASS_DELAY_MS);
-  }
-
   /** Completes when the search index has nothing left to build (benchmarks, tests). */
-  async searchIndexSettled(): Promise<void> {
-    for (;;) {
-      await this.searchIndex.idle();
-      if (!this.passTimer && !this.passWanted && !this.searchIndex.passPending) return;
-      if (this.passTimer) clearTimeout(this.passTimer);
-      this.passTimer = null;
-      this.passWanted = false;
-      this.searchIndex.passAfterLongWrite();
-    }
+  searchIndexSettled(): Promise<void> {
+    return this.searchIndex.settled();
   }
 
   private query(statement: Statement): Promise<SqlValue[][]> {
@@ -255,13 +232,23 @@ export class MyDatabase {
   ): Promise<PhotoWithFile[]> {
     const start = Math.max(0, Math.trunc(offset));
     const values = MyDatabase.snapshot(filter);
-    return this.searchedQuery(this._photosWithFileQuery(values, albumUid), values, albumUid).then((query) =>
+    const unled = this._photosWithFileQuery(values, albumUid);
+    const read = this.searchedQuery(unled, values, albumUid).then((query) =>
       this.gridLock.synchronized(async () =>
         (await this.grid.window(query, start, this.generationOf(query), limit)).map(
           MyDatabase.toPhotoWithFile,
         ),
       ),
     );
+    if (values.search && start === 0 && limit !== undefined) {
+      const signature = unled.signature;
+      const done = read.catch(() => undefined);
+      this.firstScreens.set(signature, done);
+      void done.then(() => {
+        if (this.firstScreens.get(signature) === done) this.firstScreens.delete(signature);
+      });
+    }
+    return read;
   }
 
   /** Watched: the number of rows of the photo query. */
@@ -269,6 +256,8 @@ export class MyDatabase {
     const values = MyDatabase.snapshot(filter);
     const query = this._photosWithFileQuery(values, albumUid);
     return this.watch(query.tables, async () => {
+      // A search's exact count may read every match; the first screen is read before it.
+      if (values.search) await this.firstScreens.get(query.signature);
       const searched = await this.searchedQuery(query, values, albumUid);
       return this.gridLock.synchronized(() => this.grid.count(searched, this.generationOf(searched)));
     });
@@ -359,11 +348,11 @@ export class MyDatabase {
     let pages = 0;
     let dropped = false;
     let deferred = false;
+    // Whether the write began on an empty table: its pages then write no search sources.
+    let unsourced: boolean | null = searched ? null : false;
     let written = false;
     let finished = false;
-    this.openWrites++;
-    if (this.passTimer) clearTimeout(this.passTimer);
-    this.passTimer = null;
+    this.searchIndex.writeBegan();
     return {
       writePage: async (companions) => {
         if (finished) throw new Error(`the write of table ${table.name} has finished`);
@@ -378,19 +367,32 @@ export class MyDatabase {
             groups.push(table.upsertBatches(companions.slice(at, at + PAGE_PART_ROWS)));
         // No read can run between parts here: the page goes whole, its upkeep statements once.
         else groups.push(table.upsertBatches(companions));
+        // A write into an empty table (the first synchronisation) leaves the search sources to
+        // the build after it, which costs far less than keeping them in step page by page.
+        if (unsourced === null) {
+          const [[any]] = await this.connection.query(`SELECT EXISTS (SELECT 1 FROM "${table.name}")`);
+          unsourced = any === 0;
+          if (unsourced) this.searchIndex.sourcesDeferred();
+        }
         // A long write of photos or files leaves the search terms to one pass at its end.
-        const defer = searched && !deferred && pages >= LONG_WRITE_PAGES;
+        const defer = searched && !unsourced && !deferred && pages >= LONG_WRITE_PAGES;
         deferred ||= defer;
+        if (unsourced)
+          for (const group of groups) group.splice(0, group.length, ...withoutSourceUpkeep(group));
         // From then on the pass adds every term; the pages only remove those of what they change.
-        if (deferred)
+        else if (deferred)
           for (const group of groups)
             group.splice(0, group.length, ...group.filter((b) => b.sql !== INSERT_CHANGED_TERMS));
-        groups[0].unshift(
+        const before: SqlStatementBatch[] = [
           { sql: PAGE_CHANGES_BEGIN, rows: [[]] },
           ...drops.map((sql) => ({ sql, rows: [[]] })),
           ...(defer ? [{ sql: DEFER_TERMS, rows: [[]] }] : []),
-        );
-        groups[groups.length - 1].push({ sql: PAGE_CHANGES_END, rows: [[]] });
+          // In every page: a page that commits has told the index so itself.
+          ...(unsourced ? [{ sql: DEFER_SOURCES, rows: [[]] }] : []),
+        ];
+        const after: SqlStatementBatch[] = [{ sql: PAGE_CHANGES_END, rows: [[]] }];
+        groups[0].unshift(...before);
+        groups[groups.length - 1].push(...after);
         if (this.connection.transactionsInTurn) await this.connection.transactionsInTurn(groups);
         else await this.connection.transaction(groups.flat());
         pages++;
@@ -402,10 +404,7 @@ export class MyDatabase {
       finish: () => {
         if (finished) return;
         finished = true;
-        this.openWrites--;
-        this.passWanted ||= deferred;
-        const pass = this.passWanted || this.searchIndex.passPending;
-        if (pass && this.openWrites === 0 && !this.closed) this.schedulePass();
+        this.searchIndex.writeEnded(deferred || unsourced === true);
         if (dropped && !this.closed) {
           // A failure leaves the index to the next open, which creates missing indexes.
           this.connection
@@ -435,8 +434,6 @@ export class MyDatabase {
   async close(): Promise<void> {
     this.closed = true;
     this.searchIndex.stop();
-    if (this.passTimer) clearTimeout(this.passTimer);
-    this.passTimer = null;
     await this.searchIndex.idle();
     for (const watcher of this.watchers) watcher.end();
     this.watchers.clear();

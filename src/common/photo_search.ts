@@ -23,6 +23,11 @@ export type PhotoSearch = {
    * database sets it when it orders the words; absent means it does).
    */
   readonly lead?: boolean;
+  /**
+   * Terms of the other words whose photos are few enough to be gathered once and
+   * tested against, as the leading word's are (set by the database with the order).
+   */
+  readonly gathered?: readonly string[];
 };
 
 /** Letters that no compatibility decomposition splits, written as the letters people type instead. */

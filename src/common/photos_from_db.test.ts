@@ -263,3 +263,55 @@ test('a first window read before a write whose count has arrived is discarded', 
   expect((await window.get(0))?.photo.id).toBe(99);
   await real.close();
 });
+
+test('a new query costs one count and one first window, and its subscribed count no more', async () => {
+  const { db, platform } = await mirrorOf(600);
+  await db.searchIndexSettled();
+  // What the grid's reads send to the database.
+  const sent: string[] = [];
+  const connection = db.connection;
+  for (const op of ['query', 'queryJsonRows', 'execute', 'executeScript'] as const) {
+    const run = connection[op]?.bind(connection) as
+      ((sql: string, params?: never) => Promise<never>) | undefined;
+    if (!run) continue;
+    Object.assign(connection, {
+      [op]: (sql: string, params?: never) => {
+        if (sql.includes('grid_files')) sent.push(sql);
+        return run(sql, params);
+      },
+    });
+  }
+  const query = owner(platform, db);
+  const window = new PhotosFromDb(query);
+  window.queryChanged();
+  let held = false;
+  void window.firstWindowHeld().then(() => (held = true));
+  while (sent.length < 2 || window.lock.locked) await turns(1);
+  // The count went first; the rows wait for the count the grid is told of.
+  expect(sent).toHaveLength(2);
+  expect(sent[0]).toMatch(/^SELECT COALESCE\(SUM\(/);
+  expect(held).toBe(false);
+  // The query's subscription counts it again: known already.
+  const count = await new Promise<number>((resolve) => {
+    const subscription = db.photosWithFileCount(query.filterPhotos!, undefined).listen((n) => {
+      void subscription.cancel();
+      resolve(n);
+    });
+  });
+  expect(count).toBe(600);
+  expect(sent).toHaveLength(2);
+  window.count = count;
+  await turns(1);
+  expect(held).toBe(true);
+  expect(window.getNow(0)?.photo.id).toBe(1);
+
+  // Waiting for a query that is replaced ends when it is.
+  window.queryChanged();
+  let ended = false;
+  void window.firstWindowHeld().then(() => (ended = true));
+  window.queryChanged();
+  await turns(1);
+  expect(ended).toBe(true);
+  while (window.lock.locked) await turns(1);
+  await db.close();
+});

@@ -2,6 +2,7 @@ import { AsyncLock } from './async_lock';
 import type { MyDatabase, PhotoWithFile } from './db';
 import type { Platform } from '../platform/types';
 import { FilterPhotos } from './filter_photos';
+import type { PhotoFilter } from './db_queries';
 
 /** Rows placed before the asked index when a window is filled. */
 const WINDOW_LEAD = 250;
@@ -23,12 +24,30 @@ export const READ_AHEAD_MARGIN = 120;
  */
 const READ_AHEAD_BEHIND = 150;
 
+/** The query's count once; the query is not watched after it. */
+function countOnce(database: MyDatabase, filter: PhotoFilter, albumUid: string | undefined): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const subscription = database.photosWithFileCount(filter, albumUid).listen(
+      (count) => {
+        void subscription.cancel();
+        resolve(count);
+      },
+      (error) => {
+        void subscription.cancel();
+        reject(error);
+      },
+    );
+  });
+}
+
 /** What the window reads of its owner at each fill. */
 export type PhotoWindowOwner = {
   readonly platform: Platform;
   readonly database: MyDatabase | undefined;
   readonly filterPhotos: FilterPhotos | undefined;
   readonly albumUid: string | undefined;
+  /** Told when the window shows a search's first rows before its count. */
+  notifyListeners?(): void;
 };
 
 /**
@@ -47,6 +66,11 @@ export class PhotosFromDb {
   private queryVersion = 0;
   /** Counts delivered since the query last changed. */
   private countsOfQuery = 0;
+  /** The query whose first window is shown with a provisional count, before its first count. */
+  private shownEarly: number | null = null;
+  /** The count is at least the rows shown, not yet exact. */
+  private provisional = false;
+  private awaitingSearch = false;
   /** The first window of the current query, read before its first count arrived. */
   private prefetched: { readonly query: number; readonly cache: Map<number, PhotoWithFile> } | null = null;
 
@@ -54,6 +78,25 @@ export class PhotosFromDb {
 
   get count(): number {
     return this.rowCount;
+  }
+
+  /**
+   * Whether the count is exact; false while a search shows its first full screen
+   * before its count: there are then at least that many rows.
+   */
+  get countExact(): boolean {
+    return !this.provisional;
+  }
+
+  /** A new search shows no rows until its first ones (or its count) have arrived. */
+  searchBegins(): void {
+    this.count = 0;
+    this.awaitingSearch = true;
+  }
+
+  /** Whether the grid waits for the first rows of the search it was given. */
+  get awaitingResults(): boolean {
+    return this.awaitingSearch;
   }
 
   /** Changes with every count, also an unchanged one: the rows behind it may have changed. */
@@ -69,10 +112,17 @@ export class PhotosFromDb {
     this.rowCount = count;
     const prefetched = this.prefetched;
     this.prefetched = null;
-    const first = this.countsOfQuery++ === 0 && prefetched?.query === this.queryVersion;
-    this.cache = first ? prefetched.cache : new Map();
+    const firstCount = this.countsOfQuery++ === 0;
+    const first = firstCount && prefetched?.query === this.queryVersion;
+    // The rows shown early stay: the exact count only lets the grid grow below them.
+    const early = firstCount && this.shownEarly === this.queryVersion;
+    this.shownEarly = null;
+    this.provisional = false;
+    this.awaitingSearch = false;
+    if (!early) this.cache = first ? prefetched.cache : new Map();
     if (first) this.windowStart = 0;
     this.countVersion++;
+    this.wakeFirstWindow(false);
   }
 
   /**
@@ -82,35 +132,80 @@ export class PhotosFromDb {
    * query discards them.
    */
   queryChanged(): void {
+    this.wakeFirstWindow(true);
     const query = ++this.queryVersion;
     this.countsOfQuery = 0;
     this.prefetched = null;
+    this.shownEarly = null;
     const database = this.model.database;
     if (!database) return;
     const started = Date.now();
     // The query as it is now: a later change must not reach this read.
-    const rows = database.photosWithFile(
-      0,
-      this.model.filterPhotos ?? new FilterPhotos(),
-      this.model.albumUid,
-      FIRST_WINDOW_ROWS,
-    );
+    const { order, sort, list, typesAsString, search } = this.model.filterPhotos ?? new FilterPhotos();
+    const filter: PhotoFilter = { order, sort, list, typesAsString, search };
+    const albumUid = this.model.albumUid;
+    const firstWindow = (): Promise<PhotoWithFile[]> =>
+      database.photosWithFile(0, filter, albumUid, FIRST_WINDOW_ROWS);
+    // Without a search, the count first: the database keeps what it learns counting (whether
+    // any photo gives more than one row), so the window needs no request to find that out, and
+    // the count the query's subscription asks for next is known already. A search's count
+    // costs far more than its first screen, which comes first.
+    const rows = filter.search ? firstWindow() : countOnce(database, filter, albumUid).then(firstWindow);
     void this.lock
       .synchronized(async () => {
         const read = await rows;
-        if (query !== this.queryVersion || this.countsOfQuery > 1) return;
+        if (query !== this.queryVersion || this.countsOfQuery > 1) return this.wakeFirstWindow(true);
         const cache = new Map<number, PhotoWithFile>();
         read.forEach((row, k) => cache.set(k, row));
-        if (this.countsOfQuery === 0) {
+        if (this.countsOfQuery === 0 && this.model.filterPhotos?.search && this.model.notifyListeners) {
+          // A search's first screen is shown at once (its exact count costs far more): with as
+          // many rows as it read, which is the count itself when the screen was not full.
+          this.cache = cache;
+          this.windowStart = 0;
+          this.rowCount = read.length;
+          this.provisional = read.length >= FIRST_WINDOW_ROWS;
+          this.shownEarly = query;
+          this.awaitingSearch = false;
+          this.countVersion++;
+          this.model.notifyListeners();
+        } else if (this.countsOfQuery === 0) {
           // The grid still shows the query before: the rows wait for their count.
           this.prefetched = { query, cache };
         } else {
           this.cache = cache;
           this.windowStart = 0;
         }
+        this.wakeFirstWindow(false);
         this.model.platform.log(`filling photo metadata cache took ${Date.now() - started} ms`);
       })
-      .catch((error: unknown) => this.model.platform.log(`photo window read failed: ${String(error)}`));
+      .catch((error: unknown) => {
+        this.wakeFirstWindow(true);
+        this.model.platform.log(`photo window read failed: ${String(error)}`);
+      });
+  }
+
+  /** Those waiting for the current query's first count and rows. */
+  private firstWindowWaiters: (() => void)[] = [];
+
+  /**
+   * Completes once the current query's first count and its first rows are held, so that a
+   * screen drawn now shows them; also when the query changes or its read fails.
+   */
+  firstWindowHeld(): Promise<void> {
+    if (this.holdsFirstWindow()) return Promise.resolve();
+    return new Promise((resolve) => this.firstWindowWaiters.push(resolve));
+  }
+
+  private holdsFirstWindow(): boolean {
+    return this.countsOfQuery > 0 && (this.rowCount === 0 || this.cache.has(this.windowStart));
+  }
+
+  /** Wakes the waiters once the first window is held, or at once with `always`. */
+  private wakeFirstWindow(always: boolean): void {
+    if (!always && !this.holdsFirstWindow()) return;
+    const waiters = this.firstWindowWaiters;
+    this.firstWindowWaiters = [];
+    for (const wake of waiters) wake();
   }
 
   /** The cached row at the index, or none when it is not in the window; never waits. */

@@ -124,6 +124,11 @@ const CASES: [text: string, locale: keyof typeof MONTHS, expected: number[] | nu
   ['2019', 'en-US', null],
   ['20', 'en-US', null],
   ['reisen 2017', 'de-DE', null],
+  // A date beside a word, in either order, found by the photo's date alone.
+  ['sidecar 20', 'en-US', null],
+  ['20 sidecar', 'en-US', null],
+  ['sidecar juni', 'de-DE', null],
+  ['birth mars', 'fr-FR', null],
   ['100%', 'en-US', [5]],
   // Punctuation separates words and is never a pattern: alone it is no search at all.
   ['%', 'en-US', null],
@@ -200,9 +205,17 @@ describe.each([
       const wanted = search ? all.plain.filter((id) => matches(fx, fx.photos[id - 1], search)) : all.plain;
       if (albumUid === null && expected !== null)
         expect([...new Set(wanted)].sort((a, b) => a - b)).toEqual(expected);
-      // Each word may lead the query, or none: the rows are the same.
+      // Each word may lead the query, or none, and the others be gathered as the leading one
+      // is: the rows are the same.
+      const gathered = search?.words.map((w) => w.term);
       const forms = search
-        ? [search, { ...search, words: [...search.words].reverse() }, { ...search, lead: false }]
+        ? [
+            search,
+            { ...search, words: [...search.words].reverse() },
+            { ...search, lead: false },
+            { ...search, gathered },
+            { ...search, words: [...search.words].reverse(), gathered },
+          ]
         : [search];
       for (const form of forms) {
         filter.search = form;

@@ -4,28 +4,32 @@
 //
 // - search_source: one row per photo and per file with its terms as a JSON
 //   array, written by the same transaction as the row itself, so it is always
-//   in step with the rows.
+//   in step with the rows. A write into an empty table (the first
+//   synchronisation) writes none: the build after it fills search_source from
+//   the rows in chunks, and searches wait for it meanwhile.
 // - search_terms: the same terms, one row each, keyed by the term, so that a
 //   prefix is one index range. Short writes keep it in step in their
-//   transactions; a long write (the first synchronisation) leaves it to a
-//   pass over search_source afterwards, in chunks, which costs far less than
-//   a row per term in every page. Until that pass is through, searches scan
-//   search_source instead: slower, never partial.
+//   transactions; a long write leaves it to a pass over search_source
+//   afterwards, in chunks, which costs far less than a row per term in every
+//   page. Until that pass is through, searches scan search_source instead:
+//   slower, never partial.
 //
-// Year and month are not terms: they are matched at query time against the
-// photo's columns, so the index does not depend on the app's language.
+// A photo's year and month are terms of their own (`dateTerm`), in a form no
+// word can begin, so that a word that stands for dates is one range of the
+// terms; which dates a word stands for (month names) is decided at query
+// time, so the index does not depend on the app's language.
 
 import type { SqlStatementBatch, SqlValue, SqliteConnection } from '../platform/types';
 import type { FilesCompanion } from './files';
 import { filesWriteStatements, photosWriteStatements } from './grid_files';
-import { searchWords, type PhotoSearch } from './photo_search';
-import { prefixEnd } from './search_condition';
+import { searchWords, type PhotoSearch, type SearchWord } from './photo_search';
+import { dateTerm, dateTermRanges, prefixEnd } from './search_condition';
 import type { PhotosCompanion } from './photos';
 import { filesTable } from './files';
 import { photosTable } from './photos';
 
 /** Stamped into search_meta; a mirror with another (or none) builds its index again. */
-export const SEARCH_INDEX_VERSION = 1;
+export const SEARCH_INDEX_VERSION = 2;
 
 /** Kinds of the rows a term comes from. */
 export const PHOTO_SOURCE = 0;
@@ -40,8 +44,9 @@ export const CREATE_SEARCH_TABLES = [
     `"cursor_kind" INTEGER, "cursor_owner" TEXT);`,
   `CREATE TABLE IF NOT EXISTS "search_source" ("kind" INTEGER NOT NULL, "owner" TEXT NOT NULL, ` +
     `"photo_uid" TEXT NOT NULL, "terms" TEXT NOT NULL, PRIMARY KEY ("kind", "owner")) WITHOUT ROWID;`,
-  // A photo's sources, for testing a photo the search has found by another word.
-  `CREATE INDEX IF NOT EXISTS "search_source_photo" ON "search_source" ("photo_uid");`,
+  // A photo's sources with their terms, for testing a photo the search has found by another
+  // word (or meets in the grid's order) without a look-up in the table.
+  `CREATE INDEX IF NOT EXISTS "search_source_photo" ON "search_source" ("photo_uid", "terms");`,
   `CREATE TABLE IF NOT EXISTS "search_terms" ("term" TEXT NOT NULL, "photo_uid" TEXT NOT NULL, ` +
     `"kind" INTEGER NOT NULL, "owner" TEXT NOT NULL, PRIMARY KEY ("term", "photo_uid", "kind", "owner")) WITHOUT ROWID;`,
 ];
@@ -65,9 +70,19 @@ export function termsOf(texts: readonly unknown[]): string[] {
   return kept;
 }
 
+/** The photo's date terms: four-digit years and months 1 to 12 only. */
+function dateTerms(year: unknown, month: unknown): string[] {
+  const terms: string[] = [];
+  if (typeof year === 'number' && Number.isInteger(year) && year >= 1000 && year <= 9999)
+    terms.push(dateTerm('year', year));
+  if (typeof month === 'number' && Number.isInteger(month) && month >= 1 && month <= 12)
+    terms.push(dateTerm('month', month));
+  return terms;
+}
+
 /** The row of search_source for a photo, from its record (or a query row in field order). */
 export function photoSourceTerms(photo: Readonly<Record<string, unknown>>): string[] {
-  return termsOf(PHOTO_FIELDS.map((field) => photo[field]));
+  return [...termsOf(PHOTO_FIELDS.map((field) => photo[field])), ...dateTerms(photo.year, photo.month)];
 }
 
 /** A source row: kind, owner, photo UID, terms. SQLite keeps the terms as their JSON text. */
@@ -101,11 +116,6 @@ const UPSERT_SOURCES =
   `SELECT ${W(0)}, ${W(1)}, ${W(2)}, ${W(3)} FROM json_each(?) AS "w" WHERE true ` +
   `ON CONFLICT ("kind", "owner") DO UPDATE SET "photo_uid" = "excluded"."photo_uid", "terms" = "excluded"."terms" ` +
   `WHERE ("search_source"."photo_uid", "search_source"."terms") IS NOT ("excluded"."photo_uid", "excluded"."terms")`;
-
-/** Sources filled in by the build at open: rows a synchronisation wrote meanwhile are newer. */
-const INSERT_MISSING_SOURCES =
-  `INSERT OR IGNORE INTO "search_source" ("kind", "owner", "photo_uid", "terms") ` +
-  `SELECT ${W(0)}, ${W(1)}, ${W(2)}, ${W(3)} FROM json_each(?) AS "w"`;
 
 /** The statements that bring the index in step with a page of sources, in the page's transaction. */
 export function sourceStatements(rows: readonly SourceRow[]): SqlStatementBatch[] {
@@ -209,10 +219,34 @@ export async function initializeSearchIndex(connection: SqliteConnection): Promi
   }
 }
 
-const PHOTO_SOURCE_COLUMNS = ['uid', ...PHOTO_FIELDS].map((field) => photosTable.column(field).quoted);
+const PHOTO_SOURCE_COLUMNS = ['uid', ...PHOTO_FIELDS, 'year', 'month'].map(
+  (field) => photosTable.column(field).quoted,
+);
 
 const SOURCES_DONE = `UPDATE "search_meta" SET "sources_complete" = 1 WHERE "k" = 0`;
 const READ_CURSOR = `SELECT "cursor_kind", "cursor_owner", "terms_complete" FROM "search_meta" WHERE "k" = 0`;
+
+/**
+ * Leaves search_source (and so the terms) to the build after a write: runs in
+ * the first page's transaction of a write into an empty table, whose pages
+ * then write no sources (`withoutSourceUpkeep`).
+ */
+export const DEFER_SOURCES =
+  `UPDATE "search_meta" SET "sources_complete" = 0, "terms_complete" = 0, ` +
+  `"cursor_kind" = NULL, "cursor_owner" = NULL WHERE "k" = 0`;
+
+const SOURCE_UPKEEP = new Set([DELETE_CHANGED_TERMS, INSERT_CHANGED_TERMS, UPSERT_SOURCES]);
+
+/** A page's statements without those that keep the search index in step. */
+export function withoutSourceUpkeep(batches: readonly SqlStatementBatch[]): SqlStatementBatch[] {
+  return batches.filter((batch) => !SOURCE_UPKEEP.has(batch.sql));
+}
+
+/** Sources filled in from the rows: one bound row each (no JSON for SQLite to take apart). */
+const INSERT_BUILT_SOURCE = `INSERT OR IGNORE INTO "search_source" ("kind", "owner", "photo_uid", "terms") VALUES (?, ?, ?, ?)`;
+
+/** Quiet time after the last page write before the index builds what a long write left to it. */
+export const SEARCH_PASS_DELAY_MS = 500;
 
 /** The key of the last source of the next chunk after the cursor, if the chunk is full. */
 const CHUNK_END =
@@ -227,72 +261,147 @@ const PASS_CHUNK = (bounded: boolean): string =>
   `WHERE (? IS NULL OR ("s"."kind", "s"."owner") > (?, ?))` +
   (bounded ? ` AND ("s"."kind", "s"."owner") <= (?, ?)` : '');
 
+/** Why a run of the builder ended early. */
+const GAVE_WAY = Symbol('gave way');
+
 /**
  * Builds what the index lacks, in chunks of short transactions so that the
- * screens' reads run between them: first search_source from the rows (only on
- * a mirror written without the index), then the pass that derives
- * search_terms. Searches wait for the first (`ready`); the second only makes
- * them faster.
+ * screens' reads run between them: search_source from the rows (on a mirror
+ * written without the index, or after a write into an empty table), then the
+ * pass that derives search_terms. Searches wait for the first (`ready`); the
+ * second only makes them faster. The database tells it when page writes
+ * begin and end; what a write left to it starts once writes have been quiet
+ * for SEARCH_PASS_DELAY_MS, so that it does not slow the tables still to come.
  */
 export class SearchIndexBuilder {
   private stopped = false;
   private running: Promise<void> | null = null;
-  private sourcesReady: Promise<void> = Promise.resolve();
+  /** Open while search_source is incomplete: searches wait on it. */
+  private sources: { readonly promise: Promise<void>; readonly resolve: () => void } | null = null;
+  private openWrites = 0;
+  /** A write left work to a quiet moment. */
+  private wanted = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Writes that have deferred the sources: a build that read the state before one is not the last. */
+  private deferrals = 0;
 
-  /** The pass gave way to a write and wants to go on once writes are over. */
-  passPending = false;
-
-  /**
-   * @param writing whether a synchronisation is writing pages: the pass gives
-   *   way to it between chunks and goes on when `passAfterLongWrite` is called again
-   */
   constructor(
     private readonly connection: SqliteConnection,
     private readonly log: (line: string) => void,
-    private readonly writing: () => boolean = () => false,
   ) {}
 
   /** Completes when search_source is complete: a search answered from then on is whole. */
   ready(): Promise<void> {
-    return this.sourcesReady;
+    return this.sources?.promise ?? Promise.resolve();
   }
 
-  /** Starts what the index lacks, if anything; one run at a time. */
+  /** Whether a search now waits for the sources to be built. */
+  get waiting(): boolean {
+    return this.sources !== null;
+  }
+
+  private openSources(): void {
+    if (this.sources) return;
+    let resolve!: () => void;
+    const promise = new Promise<void>((done) => (resolve = done));
+    this.sources = { promise, resolve };
+  }
+
+  /** Opens the wait unless a write has deferred the sources since `seen` (a count of deferrals). */
+  private closeSources(seen = this.deferrals): void {
+    if (seen !== this.deferrals) return;
+    const sources = this.sources;
+    this.sources = null;
+    sources?.resolve();
+  }
+
+  /**
+   * At open: builds the sources the mirror lacks at once (searches wait for
+   * them), and leaves the terms to a quiet moment.
+   */
   start(): void {
     if (this.running || this.stopped) return;
-    const run = this.build();
-    this.running = run;
-    // Searches wait for the sources alone; a failed build leaves them to the next open.
-    this.sourcesReady = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    void run
-      .catch((error: unknown) => {
-        if (!this.stopped) this.log(`cannot build search index: ${String(error)}`);
-      })
-      .finally(() => {
-        this.running = null;
-      });
+    this.openSources();
+    const seen = this.deferrals;
+    this.run(async () => {
+      const state = await readSearchIndexState(this.connection);
+      if (!state) return;
+      if (!state.sourcesComplete) await this.buildSources(false);
+      if (this.stopped) return;
+      this.closeSources(seen);
+      if (!state.termsComplete) {
+        this.wanted = true;
+        if (this.openWrites === 0) this.schedule();
+      }
+    });
   }
 
-  /** Starts (or goes on with) the pass over search_source after a long write. */
-  passAfterLongWrite(): void {
+  /** A page write begins: what is left waits until writes are over. */
+  writeBegan(): void {
+    this.openWrites++;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** A write into an empty table leaves the sources to the build after it; searches wait from now on. */
+  sourcesDeferred(): void {
+    this.wanted = true;
+    this.deferrals++;
+    this.openSources();
+  }
+
+  /** A page write has ended; `leftWork`: it left sources or terms to the builder. */
+  writeEnded(leftWork: boolean): void {
+    this.openWrites--;
+    this.wanted ||= leftWork;
+    if (this.wanted && this.openWrites === 0) this.schedule();
+  }
+
+  private schedule(): void {
     if (this.stopped) return;
-    this.passPending = false;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this.openWrites === 0) this.resume(true);
+    }, SEARCH_PASS_DELAY_MS);
+  }
+
+  /** Builds what is left: the sources, then the terms; with `givesWay`, stops at a write between chunks. */
+  private resume(givesWay: boolean): void {
+    if (this.stopped) return;
+    this.wanted = false;
     if (this.running) {
-      void this.running.finally(() => this.passAfterLongWrite());
+      void this.running.finally(() => this.resume(givesWay));
       return;
     }
-    const run = this.pass();
+    const seen = this.deferrals;
+    this.run(async () => {
+      const state = await readSearchIndexState(this.connection);
+      if (!state) return;
+      if (!state.sourcesComplete) {
+        await this.buildSources(givesWay);
+        if (this.stopped) return;
+      }
+      this.closeSources(seen);
+      if (!state.termsComplete) await this.pass(givesWay);
+    });
+  }
+
+  private run(work: () => Promise<void>): void {
+    const run = work().catch((error: unknown) => {
+      if (error === GAVE_WAY) {
+        // Goes on once the write that it gave way to has ended.
+        this.wanted = true;
+        return;
+      }
+      // A failed build leaves the sources to the next open; searches do not wait for ever.
+      this.closeSources();
+      if (!this.stopped) this.log(`cannot build search index: ${String(error)}`);
+    });
     this.running = run;
-    void run
-      .catch((error: unknown) => {
-        if (!this.stopped) this.log(`cannot build search index: ${String(error)}`);
-      })
-      .finally(() => {
-        this.running = null;
-      });
+    void run.finally(() => {
+      if (this.running === run) this.running = null;
+    });
   }
 
   /** Completes when no build is running (for tests and benchmarks). */
@@ -300,65 +409,76 @@ export class SearchIndexBuilder {
     while (this.running) await this.running.catch(() => undefined);
   }
 
+  /** Builds what is left now, without waiting for a quiet moment; completes when nothing is (benchmarks, tests). */
+  async settled(): Promise<void> {
+    for (;;) {
+      await this.idle();
+      if (this.stopped || (!this.timer && !this.wanted)) return;
+      if (this.timer) clearTimeout(this.timer);
+      this.timer = null;
+      this.resume(false);
+    }
+  }
+
   stop(): void {
     this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
   }
 
-  private async build(): Promise<void> {
-    const state = await readSearchIndexState(this.connection);
-    if (!state) return;
-    if (!state.sourcesComplete) {
-      await this.buildSources();
-      if (this.stopped) return;
-      await this.connection.execute(SOURCES_DONE);
-    }
-    // The pass waits for a quiet moment, as after a long write (`passAfterLongWrite`).
-    if (!state.termsComplete) this.passPending = true;
+  private checkTurn(givesWay: boolean): void {
+    if (givesWay && this.openWrites > 0) throw GAVE_WAY;
   }
 
-  private async buildSources(): Promise<void> {
+  private async buildSources(givesWay: boolean): Promise<void> {
     let lastId: number | null = null;
     for (;;) {
       if (this.stopped) return;
+      this.checkTurn(givesWay);
       const rows: SqlValue[][] = await this.connection.query(
         `SELECT "id", ${PHOTO_SOURCE_COLUMNS.join(', ')} FROM "photos" WHERE ? IS NULL OR "id" > ? ORDER BY "id" LIMIT ${BUILD_CHUNK_ROWS}`,
         [lastId, lastId],
       );
       if (rows.length === 0) break;
       lastId = Number(rows[rows.length - 1][0]);
-      const sources = rows.map(([, uid, ...texts]): SourceRow => {
-        const photo = Object.fromEntries(PHOTO_FIELDS.map((field, i) => [field, texts[i]]));
-        return [PHOTO_SOURCE, String(uid), String(uid), photoSourceTerms(photo)];
+      const sources = rows.map(([, uid, ...values]): SqlValue[] => {
+        const photo = Object.fromEntries(
+          [...PHOTO_FIELDS, 'year', 'month'].map((field, i) => [field, values[i]]),
+        );
+        return [PHOTO_SOURCE, String(uid), String(uid), JSON.stringify(photoSourceTerms(photo))];
       });
-      await this.connection.transaction([{ sql: INSERT_MISSING_SOURCES, rows: [[JSON.stringify(sources)]] }]);
+      await this.connection.transaction([{ sql: INSERT_BUILT_SOURCE, rows: sources }]);
     }
     let lastUid: string | null = null;
     for (;;) {
       if (this.stopped) return;
+      this.checkTurn(givesWay);
       const rows: SqlValue[][] = await this.connection.query(
         `SELECT "uid", "photo_u_i_d", "name" FROM "files" WHERE ? IS NULL OR "uid" > ? ORDER BY "uid" LIMIT ${BUILD_CHUNK_ROWS}`,
         [lastUid, lastUid],
       );
       if (rows.length === 0) break;
       lastUid = String(rows[rows.length - 1][0]);
-      const sources = rows.map(([uid, photoUid, name]): SourceRow => [
-        FILE_SOURCE,
-        String(uid),
-        String(photoUid),
-        termsOf([name]),
-      ]);
-      await this.connection.transaction([{ sql: INSERT_MISSING_SOURCES, rows: [[JSON.stringify(sources)]] }]);
+      const sources = rows
+        .filter(([, photoUid]) => typeof photoUid === 'string')
+        .map(([uid, photoUid, name]): SqlValue[] => [
+          FILE_SOURCE,
+          String(uid),
+          String(photoUid),
+          JSON.stringify(termsOf([name])),
+        ]);
+      if (sources.length > 0)
+        await this.connection.transaction([{ sql: INSERT_BUILT_SOURCE, rows: sources }]);
     }
+    if (this.stopped) return;
+    await this.connection.execute(SOURCES_DONE);
   }
 
   /** Derives search_terms from search_source after the cursor, chunk by chunk, then marks the terms complete. */
-  private async pass(): Promise<void> {
+  private async pass(givesWay: boolean): Promise<void> {
     for (;;) {
       if (this.stopped) return;
-      if (this.writing()) {
-        this.passPending = true;
-        return;
-      }
+      this.checkTurn(givesWay);
       const [[kind, owner, complete]] = await this.connection.query(READ_CURSOR);
       if (complete === 1) return;
       const ends = await this.connection.query(CHUNK_END, [kind, kind, owner]);
@@ -389,29 +509,95 @@ export class SearchIndexBuilder {
 
 /** Matches counted per word when the words of a search are ordered; more counts as common. */
 export const RARITY_CAP = 5000;
+/** Matches of a word that stands for dates counted at most: fewer are gathered once for the other words' test. */
+export const GATHER_CAP = 60000;
+
+/** Sources read to tell how common a word is while the terms are not derived. */
+export const SAMPLE_SOURCES = 4000;
+/** A word found in at least this share of the sampled sources is common. */
+const COMMON_SHARE = 0.05;
+
+/** The quoted beginnings (in search_source's JSON) of the terms that match the word, its dates included. */
+function quotedBeginnings(word: SearchWord): string[] {
+  const beginnings = [`"${word.term}`];
+  // The years a word stands for are the four-digit years that begin with its digits.
+  if (word.years) beginnings.push(`"~y${word.term}`);
+  for (const month of word.months) beginnings.push(`"${dateTerm('month', month)}"`);
+  return beginnings;
+}
 
 /**
- * The search with its rarest word first (the one that leads the query),
- * counted in the index's terms up to RARITY_CAP, and whether it is rare
- * enough to lead. A word that stands for a year or a month leads before a
- * common term.
- * While the terms are not derived the order stays.
+ * While the terms are not derived: the words ordered by their share in a
+ * sample of search_source (rarest first), and whether the rarest is rare
+ * enough to lead the scan of search_source; when every word is common,
+ * testing photos in the grid's order finds a first screen sooner.
  */
-export async function rarestFirst(connection: SqliteConnection, search: PhotoSearch): Promise<PhotoSearch> {
-  const state = await readSearchIndexState(connection);
-  if (!state?.termsComplete) return search;
+async function sampledFirst(connection: SqliteConnection, search: PhotoSearch): Promise<PhotoSearch> {
+  const [[sampled]] = await connection.query(
+    `SELECT COUNT(*) FROM (SELECT 1 FROM "search_source" LIMIT ${SAMPLE_SOURCES})`,
+  );
+  if (Number(sampled) < SAMPLE_SOURCES) return search;
   const counted = await Promise.all(
     search.words.map(async (word, index) => {
-      // A year or a month finds its photos in one pass over them: it leads better than a common term.
-      if (word.years || word.months.length > 0) return { word, index, count: RARITY_CAP - 1 };
+      const beginnings = quotedBeginnings(word);
       const [[count]] = await connection.query(
-        `SELECT COUNT(*) FROM (SELECT 1 FROM "search_terms" WHERE "term" >= ? AND "term" < ? LIMIT ${RARITY_CAP})`,
-        [word.term, prefixEnd(word.term)],
+        // The photo index holds every source with its terms, photos' and files' alike.
+        `SELECT COUNT(*) FROM (SELECT "terms" FROM "search_source" INDEXED BY "search_source_photo" ` +
+          `LIMIT ${SAMPLE_SOURCES}) WHERE ${beginnings.map(() => 'instr("terms", ?) > 0').join(' OR ')}`,
+        beginnings,
       );
       return { word, index, count: Number(count) };
     }),
   );
   counted.sort((a, b) => a.count - b.count || a.index - b.index);
-  // A word that finds many photos is faster tested photo by photo in the grid's order.
-  return { key: search.key, words: counted.map((c) => c.word), lead: counted[0].count < RARITY_CAP };
+  return {
+    key: search.key,
+    words: counted.map((c) => c.word),
+    lead: counted[0].count < COMMON_SHARE * SAMPLE_SOURCES,
+  };
+}
+
+/**
+ * The search with its rarest word first (the one that leads the query),
+ * counted in the index's terms up to RARITY_CAP, and whether it is rare
+ * enough to lead. A word that stands for a year or a month leads before a
+ * common term. While the terms are not derived, how common each word is
+ * comes from a sample of search_source.
+ */
+export async function rarestFirst(connection: SqliteConnection, search: PhotoSearch): Promise<PhotoSearch> {
+  const state = await readSearchIndexState(connection);
+  if (!state?.sourcesComplete) return search;
+  if (!state.termsComplete) return sampledFirst(connection, search);
+  const counted = await Promise.all(
+    search.words.map(async (word, index) => {
+      const dated = word.years !== null || word.months.length > 0;
+      const ranges: [string, string][] = [[word.term, prefixEnd(word.term)], ...dateTermRanges(word)];
+      const cap = dated ? GATHER_CAP : RARITY_CAP;
+      const [[count]] = await connection.query(
+        `SELECT COUNT(*) FROM (${ranges
+          .map(() => `SELECT 1 FROM "search_terms" WHERE "term" >= ? AND "term" < ?`)
+          .join(' UNION ALL ')} LIMIT ${cap})`,
+        ranges.flat(),
+      );
+      const found = Number(count);
+      // A year or a month finds its photos in one range of the terms: it leads better than a common term.
+      return {
+        word,
+        index,
+        count: dated ? Math.min(found, RARITY_CAP - 1) : found,
+        found,
+        gather: found < cap,
+      };
+    }),
+  );
+  counted.sort((a, b) => a.count - b.count || a.found - b.found || a.index - b.index);
+  // A word that finds many photos is faster tested photo by photo in the grid's order;
+  // the other words whose photos are few enough are gathered once, as the leading one's.
+  const gathered = counted.slice(1).flatMap((c) => (c.gather ? [c.word.term] : []));
+  return {
+    key: search.key,
+    words: counted.map((c) => c.word),
+    lead: counted[0].count < RARITY_CAP,
+    ...(gathered.length > 0 ? { gathered } : {}),
+  };
 }

@@ -214,7 +214,8 @@ export class GlimmerboxModel extends ChangeNotifier implements AppModel {
     if ((filter.search?.key ?? null) === (search?.key ?? null)) return Promise.resolve();
     filter.search = search;
     const window = this.photosFromDb;
-    if (window) window.count = window.count;
+    if (window && search) window.searchBegins();
+    else if (window) window.count = window.count;
     this.notifyListeners();
     return this.rerunPhotoQuery();
   }
@@ -329,7 +330,7 @@ export class GlimmerboxModel extends ChangeNotifier implements AppModel {
   private onPhotoCount(count: number): void {
     this.platform.log(`got photo update from database count: ${count}`);
     if (!this.photosFromDb) this.photosFromDb = new PhotosFromDb(this);
-    if (this.photosFromDb.count === 0 && count === 0) {
+    if (this.photosFromDb.count === 0 && count === 0 && !this.photosFromDb.awaitingResults) {
       this.platform.log('ignoring photo update because nothing changed');
       return;
     }

@@ -28,6 +28,8 @@ import { withPressedState } from '../widgets/pressed_state';
 
 const PLACEHOLDER = require('../../assets/images/album_placeholder.png') as number;
 const GAP = 10;
+/** The longest an album's view waits for the album's first rows before it is drawn. */
+const OPEN_WAIT_MS = 120;
 
 export type AlbumRoutes = { AlbumDetailView: { albumIndex: number } };
 
@@ -201,6 +203,7 @@ export function AlbumsPage(): ReactNode {
 
   // Until the mirror has been synchronised once, keep one synchronisation of this page running.
   const syncing = useRef(false);
+  const openings = useRef(0);
   useEffect(() => {
     if (!neverSynchronised || syncing.current) return;
     syncing.current = true;
@@ -218,7 +221,19 @@ export function AlbumsPage(): ReactNode {
       .finally(() => setRefreshing(false));
   };
   const open = (index: number): void => {
-    if (openAlbum(model, index)) navigation.navigate('AlbumDetailView', { albumIndex: index });
+    if (!openAlbum(model, index)) return;
+    // The view is drawn once the album's count and first rows are read (they take a few
+    // tens of milliseconds), not first with the photos of the scope before and then again;
+    // a busy database does not hold the view back for long.
+    const opening = ++openings.current;
+    const held = model.photosFromDb?.firstWindowHeld() ?? Promise.resolve();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, OPEN_WAIT_MS)));
+    void Promise.race([held, waited]).then(() => {
+      clearTimeout(timer);
+      // Only the album tapped last opens.
+      if (opening === openings.current) navigation.navigate('AlbumDetailView', { albumIndex: index });
+    });
   };
 
   return (

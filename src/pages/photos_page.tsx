@@ -229,7 +229,10 @@ export function PhotosPage(): ReactNode {
     <View style={styles.page} testID="photos-page" ref={gridRef} onLayout={onLayout}>
       {!synchronised ? (
         <GestureDetector gesture={pull.gesture}>
-          <View style={styles.page} collapsable={false} testID="photos-empty" />
+          <View style={styles.page} collapsable={false} testID="photos-empty">
+            {/* A search typed during the first synchronisation says that it waits. */}
+            {searching ? <SearchNoMatch count={count} /> : null}
+          </View>
         </GestureDetector>
       ) : (
         <GestureDetector gesture={gridGestures}>
@@ -238,7 +241,8 @@ export function PhotosPage(): ReactNode {
             collapsable={false}
             testID="photo-grid"
             role="group"
-            aria-label={`${count} photos`}
+            // A search's first screen comes before its count: "60+" until the count is exact.
+            aria-label={`${count}${model.photosFromDb?.countExact === false ? '+' : ''} photos`}
           >
             <RecycledGrid
               layout={layout}

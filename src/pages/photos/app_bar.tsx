@@ -72,28 +72,29 @@ function PhotosAppBarContent({
           // The list and the filter still apply while searching, so the menu stays.
           <SearchField search={search} color={onBar} />
         ) : (
-          <>
-            <Text
-              style={[styles.appBarTitle, { color: onBar }]}
-              accessibilityRole="header"
-              testID="photos-title"
-            >
-              {APP_TITLE}
-            </Text>
-            {list !== PhotoList.Default ? (
-              <Text style={[styles.listChip, { color: onBar, borderColor: onBar }]} testID="photos-list-chip">
-                {t(`list_${list.toLowerCase()}`)}
-              </Text>
-            ) : null}
-            <IconButton
-              icon="search"
-              label={t('search_photos')}
-              onPress={search.start}
-              color={onBar}
-              style={styles.appBarButton}
-              testID="photos-search-open"
-            />
-          </>
+          <Text
+            style={[styles.appBarTitle, { color: onBar }]}
+            accessibilityRole="header"
+            testID="photos-title"
+          >
+            {APP_TITLE}
+          </Text>
+        )}
+        {/* Also while searching: the results are of this list, not of the library. */}
+        {list !== PhotoList.Default ? (
+          <Text style={[styles.listChip, { color: onBar, borderColor: onBar }]} testID="photos-list-chip">
+            {t(`list_${list.toLowerCase()}`)}
+          </Text>
+        ) : null}
+        {search.open ? null : (
+          <IconButton
+            icon="search"
+            label={t('search_photos')}
+            onPress={search.start}
+            color={onBar}
+            style={styles.appBarButton}
+            testID="photos-search-open"
+          />
         )}
         <IconButton
           icon="more-vert"

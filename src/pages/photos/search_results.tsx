@@ -52,14 +52,28 @@ export function useSearchResults(
   return key !== null;
 }
 
-/** The short text over an empty grid while a search is shown. */
+/**
+ * The short text over an empty grid while a search is shown: that it is still
+ * being searched (the mirror's search index is still being built, during a first
+ * synchronisation or after it), or that nothing matches.
+ */
 export function SearchNoMatch({ count }: { count: number }): ReactNode {
   const { t } = useTranslation();
   const theme = useAppTheme();
-  if (count !== 0) return null;
+  // Only while the index makes it wait: an ordinary search answers before a hint could be read.
+  const waiting = useModelSelector(
+    (model) => !!model.photosFromDb?.awaitingResults && !!model.database?.searchIndex.waiting,
+  );
+  if (!waiting && count !== 0) return null;
   return (
-    <View style={styles.box} pointerEvents="none" testID="photos-search-no-match">
-      <Text style={[styles.text, { color: theme.colors.text }]}>{t('search_no_match')}</Text>
+    <View
+      style={styles.box}
+      pointerEvents="none"
+      testID={waiting ? 'photos-search-waiting' : 'photos-search-no-match'}
+    >
+      <Text style={[styles.text, { color: theme.colors.text }]}>
+        {t(waiting ? 'search_waiting' : 'search_no_match')}
+      </Text>
     </View>
   );
 }
