@@ -89,6 +89,17 @@ const countLines = (lines: readonly string[], prefix: string, from: number): num
 async function runSync(url: string, detail: boolean): Promise<Record<string, unknown>> {
   const { model, platform } = await syncReadyModel(url);
   const lines = platform.logLines;
+  // For the thread profile: when the run began, each table's write began, and the run ended,
+  // on the CPU profiler's clock (microseconds).
+  const marks: { line: string; us: number }[] = [];
+  const mark = (line: string): void => {
+    if (process.env.SYNC_MARKS) marks.push({ line, us: Number(process.hrtime.bigint() / 1000n) });
+  };
+  const log = platform.log;
+  platform.log = (line) => {
+    if (line.startsWith('update ')) mark(line);
+    log(line);
+  };
   const filter = model.filterPhotos ?? new FilterPhotos();
   model.photosFromDb = new PhotosFromDb(model);
   // When the grid's count last changed: its re-runs go on after the writes that caused them.
@@ -109,7 +120,9 @@ async function runSync(url: string, detail: boolean): Promise<Record<string, unk
   memory.start();
   loop.enable();
   const start = performance.now();
+  mark('start');
   const first = await timedSync(model);
+  mark('end');
   const firstMemory = memory.stop();
   loop.disable();
   // The grid's count is current once the watched count has delivered what a fresh count query gives.
@@ -128,6 +141,7 @@ async function runSync(url: string, detail: boolean): Promise<Record<string, unk
       albumCounts: countLines(lines, 'got albumCount update from database count', logFrom),
     },
     batches: countLines(lines, 'download batch of rows', logFrom),
+    ...(process.env.SYNC_MARKS ? { marks } : {}),
   };
   if (detail) Object.assign(out, await details(model, filter, photoCount, lines));
   await model.dispose();
