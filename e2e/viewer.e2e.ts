@@ -359,6 +359,97 @@ test('once the large photo is drawn, no line of the thumbnail under it shows', a
   }
 });
 
+type Box = { left: number; top: number; width: number; height: number; flying: boolean };
+
+/**
+ * From now until the viewer has gone, once per frame: the box of the photo the viewer shows (the
+ * large photo inside the boxes that clip it, or the flying thumbnail), whatever is drawn at all.
+ */
+function recordShownPhoto(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const frames: (Box | null)[][] = [];
+    (window as unknown as { shown: typeof frames }).shown = frames;
+    const drawn = (element: Element | null): Box | null => {
+      if (!element) return null;
+      let { left, top, right, bottom } = element.getBoundingClientRect();
+      for (let e: Element | null = element; e; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        if (style.opacity === '0' || style.visibility === 'hidden' || style.display === 'none') return null;
+        if (e !== element && style.overflow !== 'visible') {
+          const clip = e.getBoundingClientRect();
+          left = Math.max(left, clip.left);
+          top = Math.max(top, clip.top);
+          right = Math.min(right, clip.right);
+          bottom = Math.min(bottom, clip.bottom);
+        }
+      }
+      const flying = element.getAttribute('data-testid') === 'viewer-flight';
+      return right > left && bottom > top
+        ? { left, top, width: right - left, height: bottom - top, flying }
+        : null;
+    };
+    const frame = (): void => {
+      const viewer = document.querySelector('[data-testid="photo-viewer"]');
+      if (!viewer) return;
+      const photos = Array.from(
+        viewer.querySelectorAll('[data-testid^="viewer-large-"], [data-testid="viewer-flight"]'),
+      );
+      frames.push(photos.map(drawn).filter((box) => box !== null));
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+test.each([
+  { how: 'its close button', close: ({ page }: Phone) => page.getByTestId('viewer-back').tap() },
+  {
+    how: "the browser's back",
+    close: ({ page }: Phone) => page.goBack({ waitUntil: 'commit' }).then(() => undefined),
+  },
+  {
+    how: 'a drop after a drag down',
+    close: ({ cdp }: Phone) => touchMoves(cdp, [{ x: 206, y: 400 }], [{ x: 226, y: 720 }]),
+  },
+])('closed by $how, the viewer shows its photo flying back onto its grid cell', async ({ close }) => {
+  const phone = await openPhone();
+  const { context, page } = phone;
+  try {
+    await openViewerAt(page, 1);
+    await restingRect(page, 1);
+    const aspect = await page.evaluate(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-testid="viewer-large-1"] img');
+      return img && img.naturalWidth ? img.naturalWidth / img.naturalHeight : 0;
+    });
+    expect(aspect).toBeGreaterThan(0);
+    const cell = await page.getByTestId('tile-1').boundingBox();
+    if (!cell) throw new Error('no grid cell');
+    await recordShownPhoto(page);
+    await close(phone);
+    await page.getByTestId('photo-viewer').waitFor({ state: 'detached' });
+    const frames = await page.evaluate(() => (window as unknown as { shown: Box[][] }).shown);
+    // One photo in every frame, never none or two; it leaves from the width of the screen and
+    // ends where its cell lies.
+    expect(frames.filter((shown) => shown.length !== 1)).toEqual([]);
+    expect(frames[0][0]?.width).toBeGreaterThan(400);
+    // The thumbnail takes off with the photo's own shape, as the photo was drawn.
+    const takeOff = frames.find(([box]) => box.flying)?.[0];
+    if (!takeOff) throw new Error('no flying thumbnail');
+    expect(takeOff.width / takeOff.height / aspect).toBeCloseTo(1, 1);
+    const last = frames.at(-1)?.[0];
+    if (!last) throw new Error('no photo shown in the last frame of the viewer');
+    const off = Math.max(
+      Math.abs(last.left - cell.x),
+      Math.abs(last.top - cell.y),
+      Math.abs(last.width - cell.width),
+      Math.abs(last.height - cell.height),
+    );
+    expect(off).toBeLessThan(4);
+  } finally {
+    await context.close();
+  }
+});
+
 test.each([
   [
     'the viewer',

@@ -6,23 +6,23 @@ export type Rect = { x: number; y: number; width: number; height: number };
 
 type Locator = (index: number) => Rect | null;
 
-const locators = new Map<string, Locator>();
+// Newest last: a grid opened over another (an album's over the photos tab) is the one on top,
+// and the one below is found again once the top one has gone.
+const locators: { name: string; locate: Locator }[] = [];
 
 /** Registers where the cells of a grid are; the returned function withdraws it. */
 export function registerHero(name: string, locate: Locator): () => void {
-  locators.set(name, locate);
+  const entry = { name, locate };
+  locators.push(entry);
   return () => {
-    if (locators.get(name) === locate) locators.delete(name);
+    const at = locators.indexOf(entry);
+    if (at >= 0) locators.splice(at, 1);
   };
 }
 
-/** Where the cell of the index is on screen now, if a grid shows it. */
+/** Where the cell of the index is on screen now, if the grid on top shows it. */
 export function heroRect(index: number): Rect | null {
-  for (const locate of locators.values()) {
-    const rect = locate(index);
-    if (rect) return rect;
-  }
-  return null;
+  return locators.at(-1)?.locate(index) ?? null;
 }
 
 /** The rectangle of width × height fitted inside the box without cropping, centred. */

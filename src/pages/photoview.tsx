@@ -17,6 +17,7 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { TRANSPARENT_ROUTE_MS } from '../common/transparent_route';
 import { logSyncFailure } from '../common/sync_failure';
+import type { PhotoWithFile } from '../common/db';
 import { setFavorites } from '../operations/favourites';
 import { photoAt } from '../operations/photo_flows';
 import { useModel } from '../widgets/model_context';
@@ -33,6 +34,9 @@ import { pageAt, usePager } from './photoview/pager';
 import { useViewerVideo, VideoButton } from './photoview/video';
 import { VideoControls } from './photoview/video_controls';
 import { isZoomed, usePointerCount } from './photoview/zoom';
+
+/** The browser's stack has no route transition: the route waits for the flight back to land. */
+const ROUTE_CLOSES_AFTER_FLIGHT = RNPlatform.OS === 'web';
 
 export { dismisses, opensDetails } from './photoview/dismiss';
 export { previewSize, REVEAL_MS, revealStart, VIEWPORT_FRACTION } from './photoview/geometry';
@@ -108,21 +112,35 @@ export function FullscreenPhotoGallery({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // Once the reveal has run back, the thumbnail flies from where the photo lies to its grid cell.
+  // On a phone the route fades out meanwhile; the browser's route has no transition and would take
+  // the flight with it, so there the route closes once the flight has landed.
+  const flyBack = (offset: { x: number; y: number }): void => {
+    const go = (photo: PhotoWithFile | undefined): void => {
+      const plan = photo ? flightOut(currentIndex, photo, W, H, offset) : null;
+      if (plan) setFlight(plan);
+      if (!plan || !ROUTE_CLOSES_AFTER_FLIGHT) navigation.goBack();
+    };
+    // The photo on screen is in the window's cache: the copy takes off in the frame the reveal ends.
+    const shown = model.photosFromDb?.getNow(currentIndex);
+    if (shown) go(shown);
+    else void photoAt(model, currentIndex).then(go);
+  };
+  const landIn = useCallback(() => setFlight(null), []);
+  const landBack = useCallback(() => {
+    if (ROUTE_CLOSES_AFTER_FLIGHT) navigation.goBack();
+  }, [navigation]);
+  // On the way back only the flying thumbnail is left on screen.
+  const leaving = flight?.back === true;
+
   const close = (): void => {
     if (closing.current) return;
     closing.current = true;
     video.pause();
-    const finish = (): void => {
-      void photoAt(model, currentIndex).then((photo) => {
-        const plan = photo ? flightOut(currentIndex, photo, W, H) : null;
-        if (plan) setFlight(plan);
-        navigation.goBack();
-      });
-    };
     background.set(withTiming(0, { duration: REVEAL_MS }));
     animation.set(
       withTiming(0, { duration: REVEAL_MS }, (done) => {
-        if (done) runOnJS(finish)();
+        if (done) runOnJS(flyBack)({ x: 0, y: 0 });
       }),
     );
   };
@@ -151,13 +169,13 @@ export function FullscreenPhotoGallery({
     [navigation],
   );
 
-  // Dropped past a quarter of the height: the reveal runs back where the photo lies, then the route closes.
-  const dismissed = (): void => {
+  // Dropped past a quarter of the height: the reveal runs back where the photo lies, then it flies home.
+  const dismissed = (offset: { x: number; y: number }): void => {
     closing.current = true;
     video.pause();
     animation.set(
       withTiming(0, { duration: REVEAL_MS }, (done) => {
-        if (done) runOnJS(navigation.goBack)();
+        if (done) runOnJS(flyBack)(offset);
       }),
     );
   };
@@ -195,13 +213,15 @@ export function FullscreenPhotoGallery({
   const pageVideo = { player: video.player, url: video.url, shown: video.shown };
   const renderPage = ({ index }: { index: number }): ReactElement => (
     <View style={{ width: pageWidth, height: H, paddingHorizontal: W * 0.03 }}>
-      <Animated.View style={[styles.fill, dismiss.style, { left: dismiss.offset.x, top: dismiss.offset.y }]}>
+      {/* A dropped photo keeps the drag's translation: that alone draws every page where it lies. */}
+      <Animated.View style={[styles.fill, dismiss.style]}>
         <Page
           index={index}
           width={W}
           height={H}
           animation={animation}
-          hidePreview={flight !== null && index === openingIndex && !flight.back}
+          // The flying copy stands for the page's thumbnail on the way in and out.
+          hidePreview={flight !== null && index === (flight.back ? currentIndex : openingIndex)}
           video={pageVideo}
           onVideoUrl={noteVideoUrl}
           onTap={toggleAppBar}
@@ -259,9 +279,13 @@ export function FullscreenPhotoGallery({
           />
         </View>
       </GestureDetector>
-      <VideoControls url={videoUrls.get(currentIndex)} video={video} />
-      <VideoButton index={currentIndex} url={videoUrls.get(currentIndex)} video={video} />
-      {showAppBar && !dismiss.dragging ? (
+      {leaving ? null : (
+        <>
+          <VideoControls url={videoUrls.get(currentIndex)} video={video} />
+          <VideoButton index={currentIndex} url={videoUrls.get(currentIndex)} video={video} />
+        </>
+      )}
+      {showAppBar && !dismiss.dragging && !leaving ? (
         <ViewerAppBar
           onBack={close}
           onShare={() => void share.share(currentIndex)}
@@ -271,7 +295,9 @@ export function FullscreenPhotoGallery({
           onDetails={() => setDetailsOpen(true)}
         />
       ) : null}
-      {flight ? <Flight {...flight} onDone={() => setFlight(null)} /> : null}
+      {flight ? (
+        <Flight key={flight.back ? 'back' : 'in'} {...flight} onDone={flight.back ? landBack : landIn} />
+      ) : null}
       {share.dialog}
       {detailsOpen && current ? (
         <DetailsSheet row={current} database={model.database} onClose={closeDetails} />

@@ -32,7 +32,7 @@ export function useDismissDrag({
   armed: boolean;
   height: number;
   background: SharedValue<number>;
-  onDismiss: () => void;
+  onDismiss: (offset: Offset) => void;
   onSwipeUp: () => void;
 }): {
   gesture: ReturnType<typeof Gesture.Pan>;
@@ -52,7 +52,7 @@ export function useDismissDrag({
   const endDrag = (dx: number, dy: number): void => {
     if (dismisses(dy, height)) {
       setOffset({ x: dx, y: dy });
-      onDismiss();
+      onDismiss({ x: dx, y: dy });
       return;
     }
     dragX.set(0);

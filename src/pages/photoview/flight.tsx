@@ -8,14 +8,13 @@ import { PhotoOperations, thumbnailCacheKey } from '../../common/photo_operation
 import { TRANSPARENT_ROUTE_MS } from '../../common/transparent_route';
 import { CachedImage } from '../../widgets/cached_image';
 import { fitInside, heroRect, type Rect } from '../hero';
-import { aspectOf, previewSize } from './geometry';
+import { aspectOf } from './geometry';
 
 export type FlightPlan = { from: Rect; to: Rect; photo: PhotoWithFile; back: boolean };
 
-/** Where the preview of the photo sits in a viewer of width × height. */
+/** Where the preview of the photo is drawn in a viewer of width × height: fitted inside it, centred. */
 function previewRect(photo: PhotoWithFile, width: number, height: number): Rect {
-  const size = previewSize(aspectOf(photo), width, height);
-  return fitInside({ x: 0, y: 0, width, height }, size.width / size.height);
+  return fitInside({ x: 0, y: 0, width, height }, aspectOf(photo));
 }
 
 /** From the grid cell of the index into the viewer; nothing when no grid shows the cell. */
@@ -29,28 +28,37 @@ export function flightIn(
   return from ? { from, to: previewRect(photo, width, height), photo, back: false } : null;
 }
 
-/** From the viewer back to the grid cell of the index; nothing when no grid shows the cell. */
+/**
+ * From the viewer back to the grid cell of the index, starting where the photo lies (moved by
+ * `offset` when it was dropped after a drag); nothing when no grid shows the cell.
+ */
 export function flightOut(
   index: number,
   photo: PhotoWithFile,
   width: number,
   height: number,
+  offset: { x: number; y: number } = { x: 0, y: 0 },
 ): FlightPlan | null {
   const to = heroRect(index);
-  return to ? { from: previewRect(photo, width, height), to, photo, back: true } : null;
+  if (!to) return null;
+  const at = previewRect(photo, width, height);
+  return { from: { ...at, x: at.x + offset.x, y: at.y + offset.y }, to, photo, back: true };
 }
 
-/** The copy of the thumbnail that flies between the grid cell and the viewer over 350 ms. */
-export function Flight({ from, to, photo, back, onDone }: FlightPlan & { onDone: () => void }): ReactNode {
+/**
+ * The copy of the thumbnail that flies between the grid cell and the viewer over 350 ms;
+ * onDone runs when it has landed.
+ */
+export function Flight({ from, to, photo, onDone }: FlightPlan & { onDone: () => void }): ReactNode {
   const model = useModelOnce();
   const progress = useSharedValue(0);
   useEffect(() => {
     progress.set(
       withTiming(1, { duration: TRANSPARENT_ROUTE_MS }, (done) => {
-        if (done && !back) runOnJS(onDone)();
+        if (done) runOnJS(onDone)();
       }),
     );
-  }, [progress, onDone, back]);
+  }, [progress, onDone]);
   const style = useAnimatedStyle(() => {
     const t = progress.value;
     return {
