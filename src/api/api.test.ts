@@ -10,7 +10,7 @@ import {
   unreachableUrl,
 } from '../test_support/node_model';
 import { apiGetNewSession, apiHttpAuth, sessionRequestBody } from './api';
-import { apiUpdateDb } from './db_api';
+import { apiUpdateDb, dbBatchUrl } from './db_api';
 
 const USER = 'ad"mi\\n';
 const PASSWORD = 'pä"ss\nword';
@@ -151,6 +151,33 @@ describe('sessions', () => {
     ]);
     expect(model.glimmerboxAuth!.sessionId).not.toBe(before);
     expect(platform.logLines).not.toContain('Exception: DbApiException: auth-missing');
+    await model.database!.close();
+  });
+
+  test('requests refused at once share one login; one refused after another login is sent again at once', async () => {
+    const { model } = await sessionModel();
+    const page = (): Promise<unknown> =>
+      apiHttpAuth(model, () =>
+        model.platform.http.send({
+          method: 'GET',
+          url: dbBatchUrl(model.glimmerboxUrl, 'albums', 0, undefined),
+          headers: model.glimmerboxAuth!.getAuthHeaders(),
+        }),
+      ).then((response) => response?.status);
+    sessions.faults.clearRequests();
+    sessions.faults.expireSessions();
+    expect(await Promise.all([page(), page(), apiGetNewSession(model)])).toEqual([200, 200, true]);
+    expect(paths(sessions).filter((p) => p.startsWith('POST'))).toEqual(['POST /api/v1/session 200']);
+
+    // Refused with the session of before a login that ended while it was under way.
+    sessions.faults.clearRequests();
+    sessions.faults.expireSessions();
+    // Its 401 comes after the login has ended.
+    sessions.faults.add({ path: '/api/v1/db', status: 401, times: 1, delayMs: 300 });
+    const refused = page();
+    await apiGetNewSession(model);
+    expect(await refused).toBe(200);
+    expect(paths(sessions).filter((p) => p.startsWith('POST'))).toEqual(['POST /api/v1/session 200']);
     await model.database!.close();
   });
 

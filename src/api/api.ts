@@ -30,11 +30,24 @@ function userUid(body: string): string | null {
   }
 }
 
+/** The login under way for each session's owner: requests refused at the same time share it. */
+const loginsUnderWay = new WeakMap<ServerSession, Promise<boolean>>();
+
 /**
  * Logs in with the stored user and password when session authentication is on;
  * stores the new session id and user id. True when a new session was obtained.
+ * A call while a login is under way waits for that one instead of logging in
+ * again: the app's requests and its pictures are often refused at once.
  */
-export async function apiGetNewSession(model: ServerSession): Promise<boolean> {
+export function apiGetNewSession(model: ServerSession): Promise<boolean> {
+  const running = loginsUnderWay.get(model);
+  if (running) return running;
+  const login = logIn(model).finally(() => loginsUnderWay.delete(model));
+  loginsUnderWay.set(model, login);
+  return login;
+}
+
+async function logIn(model: ServerSession): Promise<boolean> {
   const auth = model.glimmerboxAuth;
   if (!auth || !auth.initialized || !auth.enabled) return false;
   const platform = model.platform;
@@ -82,16 +95,23 @@ export async function apiGetNewSession(model: ServerSession): Promise<boolean> {
 
 /**
  * Sends through `send`, which builds the request afresh (headers included) on
- * each call. After a 401 it logs in and, when that worked, sends once more; never
- * a third time. Yields the response, or nothing when the server cannot be reached.
+ * each call. After a 401 it logs in (or takes the login under way, or the session
+ * a login brought while the request was out) and, when that worked, sends once
+ * more; never a third time. Yields the response, or nothing when the server
+ * cannot be reached.
  */
 export async function apiHttpAuth(
   model: ServerSession,
   send: () => Promise<HttpResponse>,
 ): Promise<HttpResponse | undefined> {
   try {
+    const sessionUsed = model.glimmerboxAuth?.sessionId;
     let response = await send();
-    if (response.status === 401 && (await apiGetNewSession(model))) {
+    // A session that changed while the request was under way was a login for it too.
+    const renewed = (): Promise<boolean> | boolean =>
+      (model.glimmerboxAuth?.enabled === true && model.glimmerboxAuth.sessionId !== sessionUsed) ||
+      apiGetNewSession(model);
+    if (response.status === 401 && (await renewed())) {
       // The refused answer is replaced; let its connection go.
       await response.discard();
       response = await send();

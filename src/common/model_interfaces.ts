@@ -20,6 +20,7 @@ export interface SessionAuth {
   readonly user: string;
   readonly password: string;
   readonly userId: string;
+  readonly sessionId: string;
   getAuthHeaders(): Record<string, string>;
   setSessionId(sessionId: string): Promise<void>;
   setUserId(userId: string): Promise<void>;
