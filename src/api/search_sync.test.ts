@@ -94,6 +94,9 @@ const sorted = (ids: number[]): number[] => [...ids].sort((a, b) => a - b);
 test('the synchronisation keeps the search index in step with photos and files', async () => {
   const { model } = await syncReadyModel(server.url);
   const db = model.database!;
+  // Held back as by a write still open, the build after the run cannot begin before the
+  // checks of what the run's own pages wrote (the run ends half a second after its writes).
+  db.searchIndex.writeBegan();
   await apiUpdateDb(model);
   const SEARCHES = ['img_1233', 'photo 2', 'photo 34 2016', 'march 2020', '2012/0', 'nothing'];
 
@@ -104,6 +107,7 @@ test('the synchronisation keeps the search index in step with photos and files',
   expect(db.searchIndex.waiting).toBe(true);
   const [[sourcesWritten]] = await db.connection.query('SELECT COUNT(*) FROM "search_source"');
   expect(sourcesWritten).toBe(0);
+  db.searchIndex.writeEnded(false);
   expect(sorted(await found(db, SEARCHES[0]))).toEqual(expected(SEARCHES[0]));
   expect((await readSearchIndexState(db.connection))?.sourcesComplete).toBe(true);
   expect(db.searchIndex.waiting).toBe(false);
