@@ -22,11 +22,14 @@ async function openSearch(page: Page): Promise<void> {
 
 test('a search typed during the first synchronisation says it is searching, then shows its results', async () => {
   const server = session.server;
-  // The second page of photos comes late: the first is in, the index is not ready.
+  // The second page of photos is held until the hint has been seen: the first is in, the
+  // index is not ready.
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
   const late = server.faults.add({
     path: '/api/v1/db*',
     when: (url) => url.searchParams.get('table') === 'photos' && url.searchParams.get('offset') === '1000',
-    delayMs: 8000,
+    until: held,
   });
   const { context, page, lines } = await session.openPhone();
   try {
@@ -37,8 +40,9 @@ test('a search typed during the first synchronisation says it is searching, then
     await openSearch(page);
     await page.keyboard.type('photo');
     const hint = page.getByTestId('photos-search-waiting');
-    await hint.waitFor({ timeout: 5000 });
+    await hint.waitFor({ timeout: 15000 });
     expect(await hint.innerText()).toBe('Searching… the offline search is still being prepared.');
+    release();
 
     // Once the synchronisation is through and the index is built, the results replace the hint.
     await hint.waitFor({ state: 'detached', timeout: 30000 });
@@ -49,6 +53,7 @@ test('a search typed during the first synchronisation says it is searching, then
     expect(await page.getByTestId('photos-search-no-match').count()).toBe(0);
     expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   } finally {
+    release();
     late.cancel();
     await context.close();
   }

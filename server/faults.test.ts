@@ -56,6 +56,21 @@ describe('fault injection', () => {
     expect(next.headers.get('content-type')).toBe('application/json; charset=utf-8');
   });
 
+  test('holds a request until released, then gives the real answer', async () => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server().faults.add({ path: '/api/v1/db', until: held });
+    let answered = false;
+    const answer = request(server().url + DB).then((response) => {
+      answered = true;
+      return response;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(answered).toBe(false);
+    release();
+    expect((await answer).status).toBe(200);
+  });
+
   test('applies to N requests, by method, and can be withdrawn', async () => {
     const { faults, url } = server();
     const twice = faults.add({ path: '/api/v1/db', method: 'GET', times: 2, status: 500 });

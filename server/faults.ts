@@ -15,6 +15,8 @@ export type FaultRule = {
   times?: number;
   /** Wait this long before answering (or before the other effects of the rule). */
   delayMs?: number;
+  /** Wait until this settles before answering (after any delay): a request held for as long as a test needs. */
+  until?: Promise<unknown>;
   /** Close the connection without an answer. */
   drop?: boolean;
   /** Answer with this status instead of handling the request (200 when only `body` is given). */
@@ -149,6 +151,7 @@ export class Faults {
  */
 export async function applyFault(rule: FaultRule, res: ServerResponse): Promise<boolean> {
   if (rule.delayMs) await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
+  if (rule.until) await rule.until.catch(() => undefined);
   if (rule.drop) {
     res.socket?.destroy();
     return true;

@@ -3,6 +3,7 @@
 //
 //   node --import tsx bench/support/search_client.ts sync URL index|plain
 //   node --import tsx bench/support/search_client.ts queries URL
+//   node --import tsx bench/support/search_client.ts calls URL [REPEATS]
 
 import { apiUpdateDb } from '../../src/api/db_api';
 import { PhotoQuery } from '../../src/common/db_queries';
@@ -11,13 +12,23 @@ import { FilterPhotos } from '../../src/common/filter_photos';
 import { installGridFilesMaintenance } from '../../src/common/grid_files';
 import { monthNamesOf, parsePhotoSearch } from '../../src/common/photo_search';
 import { rarestFirst } from '../../src/common/search_index';
-import { removeTempDirs, syncReadyModel } from '../../src/test_support/node_model';
+import type { MyDatabase } from '../../src/common/db';
+import { firstValue, removeTempDirs, syncReadyModel } from '../../src/test_support/node_model';
 
 const MiB = 2 ** 20;
 const REPEATS = 41;
 
 /** One-word and three-word searches, common and rare, on the synthetic library. */
-const SEARCHES = ['photo', '012345', 'march', 'photo img jpg', 'photo 4242 img', 'img 2015 march'];
+const SEARCHES = [
+  'photo',
+  '012345',
+  'march',
+  'photo img jpg',
+  'photo 4242 img',
+  'img 2015 march',
+  '20',
+  'photo 20',
+];
 
 async function sync(url: string, mode: string): Promise<Record<string, unknown>> {
   const { model } = await syncReadyModel(url);
@@ -101,9 +112,55 @@ async function queries(url: string): Promise<Record<string, unknown>> {
   return { settleMs, indexMiB, mirrorMiB, terms, scan };
 }
 
+/**
+ * Through the database's own calls, as the grid makes them: the first screen
+ * (the words ordered, the window read) and then the exact count, each search
+ * in turn, so that no search finds its count kept from the round before.
+ */
+async function timeDatabaseCalls(
+  db: MyDatabase,
+  repeats: number,
+): Promise<{ text: string; matches: number; screens: number[]; counts: number[] }[]> {
+  const months = monthNamesOf('en-US');
+  const out = SEARCHES.map((text) => ({ text, matches: 0, screens: [] as number[], counts: [] as number[] }));
+  for (let k = 0; k < repeats; k++)
+    for (const entry of out) {
+      const filter = new FilterPhotos();
+      filter.search = parsePhotoSearch(entry.text, months);
+      const start = performance.now();
+      await db.photosWithFile(0, filter, null, FIRST_WINDOW_ROWS);
+      const shown = performance.now();
+      entry.matches = await firstValue(db.photosWithFileCount(filter));
+      entry.screens.push(shown - start);
+      entry.counts.push(performance.now() - shown);
+    }
+  return out;
+}
+
+async function calls(url: string, repeats: number): Promise<Record<string, unknown>> {
+  const { model } = await syncReadyModel(url);
+  await apiUpdateDb(model);
+  const db = model.database!;
+  await db.searchIndexSettled();
+  const terms = await timeDatabaseCalls(db, repeats);
+  // While the terms are derived, searches scan search_source.
+  await db.connection.execute(`UPDATE "search_meta" SET "terms_complete" = 0 WHERE "k" = 0`);
+  const scan = await timeDatabaseCalls(db, repeats);
+  await db.connection.execute(`UPDATE "search_meta" SET "terms_complete" = 1 WHERE "k" = 0`);
+  const peakMiB = process.memoryUsage.rss() / MiB;
+  await model.dispose();
+  await removeTempDirs();
+  return { terms, scan, peakMiB };
+}
+
 async function main(): Promise<void> {
   const [mode, url, variant] = process.argv.slice(2);
-  const result = mode === 'sync' ? await sync(url, variant) : await queries(url);
+  const result =
+    mode === 'sync'
+      ? await sync(url, variant)
+      : mode === 'calls'
+        ? await calls(url, Number(variant ?? REPEATS))
+        : await queries(url);
   console.log(`RESULT ${JSON.stringify(result)}`);
 }
 

@@ -561,8 +561,8 @@ async function sampledFirst(connection: SqliteConnection, search: PhotoSearch): 
  * The search with its rarest word first (the one that leads the query),
  * counted in the index's terms up to RARITY_CAP, and whether it is rare
  * enough to lead. A word that stands for a year or a month leads before a
- * common term. While the terms are not derived, how common each word is
- * comes from a sample of search_source.
+ * common term, unless it finds more than GATHER_CAP. While the terms are not
+ * derived, how common each word is comes from a sample of search_source.
  */
 export async function rarestFirst(connection: SqliteConnection, search: PhotoSearch): Promise<PhotoSearch> {
   const state = await readSearchIndexState(connection);
@@ -584,7 +584,8 @@ export async function rarestFirst(connection: SqliteConnection, search: PhotoSea
       return {
         word,
         index,
-        count: dated ? Math.min(found, RARITY_CAP - 1) : found,
+        // One that finds more than can be gathered (years "20") is common like any word.
+        count: dated && found < cap ? Math.min(found, RARITY_CAP - 1) : found,
         found,
         gather: found < cap,
       };

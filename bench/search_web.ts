@@ -1,0 +1,194 @@
+// The grid's offline search in Chromium on a large mirror: the page's first synchronisation
+// from the reference server fills its mirror (WebAssembly SQLite in the app's worker); once the
+// search index has settled, the first screen and then the exact count of the search benchmark's
+// one- and three-word searches, read in the page through the app's own database calls (the
+// ones the grid makes: the window of the first 60 rows, then the watched count), from the terms
+// and from the scan of search_source that answers while the terms are derived. The same calls
+// on Node's SQLite, synchronised from the same server in the same run, are the baseline.
+//
+//   npm run build:web && npm run bench -- search_web        (PHOTOS=100000, REPEATS=21)
+//   WEB_BUILD_DIR=DIR     the web build to measure (dist/ by default)
+import { spawn } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { FilterPhotos } from '../src/common/filter_photos';
+import { monthNamesOf, parsePhotoSearch } from '../src/common/photo_search';
+import { exposeAppModel, mirrorAtRest } from '../e2e/support/app_model';
+import { openPhoneBrowser } from './support/phone_browser';
+import { startServerProcess } from './support/server_process';
+
+const PHOTOS = Number(process.env.PHOTOS ?? 100_000);
+const REPEATS = Number(process.env.REPEATS ?? 21);
+const WEB = path.resolve(process.env.WEB_BUILD_DIR ?? path.join(__dirname, '..', 'dist'));
+const QUERY_TARGET_MS = 30;
+const root = path.resolve(__dirname, '..');
+
+/** The searches of bench/support/search_client.ts, in its order. */
+const SEARCHES = [
+  'photo',
+  '012345',
+  'march',
+  'photo img jpg',
+  'photo 4242 img',
+  'img 2015 march',
+  '20',
+  'photo 20',
+];
+
+type Timed = { text: string; matches: number; screens: number[]; counts: number[] };
+
+// Installed in the page as plain text (the TypeScript loader would add helpers the page lacks).
+// Each search in turn, so that none finds its count kept from the round before; `scan` marks the
+// terms underived for the time of the measurement, as they are while the pass runs.
+const TIME_SEARCHES = `window.__timeSearches = async (searches, filter, repeats, scan) => {
+  const db = window.__appModel().database;
+  const setTerms = (on) => db.connection.execute('UPDATE "search_meta" SET "terms_complete" = ' + on + ' WHERE "k" = 0');
+  if (scan) await setTerms(0);
+  const out = searches.map((s) => ({ text: s.text, matches: 0, screens: [], counts: [] }));
+  try {
+    for (let k = 0; k < repeats; k++)
+      for (let i = 0; i < searches.length; i++) {
+        const f = Object.assign({}, filter, { search: searches[i].search });
+        const start = performance.now();
+        await db.photosWithFile(0, f, null, 60);
+        const shown = performance.now();
+        out[i].matches = await new Promise((resolve, reject) => {
+          const sub = db.photosWithFileCount(f).listen(
+            (value) => { void sub.cancel(); resolve(value); },
+            (error) => { void sub.cancel(); reject(error); },
+          );
+        });
+        out[i].screens.push(shown - start);
+        out[i].counts.push(performance.now() - shown);
+      }
+  } finally {
+    if (scan) await setTerms(1);
+  }
+  return out;
+};`;
+
+const percentile = (times: readonly number[], q: number): number =>
+  [...times].sort((a, b) => a - b)[Math.min(times.length - 1, Math.floor(times.length * q))];
+const load = (): string =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
+
+function nodeBaseline(url: string): Promise<{ terms: Timed[]; scan: Timed[]; peakMiB: number }> {
+  const proc = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'support', 'search_client.ts'), 'calls', url, String(REPEATS)],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  proc.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    proc.once('error', reject);
+    proc.once('exit', (code) => {
+      const line = output.split('\n').find((l) => l.startsWith('RESULT '));
+      if (code !== 0 || !line) reject(new Error(`Node client exited with code ${code}: ${output}`));
+      else
+        resolve(
+          JSON.parse(line.slice('RESULT '.length)) as { terms: Timed[]; scan: Timed[]; peakMiB: number },
+        );
+    });
+  });
+}
+
+function print(label: string, rows: readonly Timed[], judged: boolean): void {
+  console.log(`  ${label}:`);
+  for (const q of rows) {
+    const p99 = percentile(q.screens, 0.99);
+    console.log(
+      `    "${q.text}" (${q.matches} rows): screen p50 ${percentile(q.screens, 0.5).toFixed(1)} ms, ` +
+        `p99 ${p99.toFixed(1)} ms${judged ? (p99 < QUERY_TARGET_MS ? ' ok' : ' over target') : ''}; ` +
+        `count after it p50 ${percentile(q.counts, 0.5).toFixed(1)} ms, p99 ${percentile(q.counts, 0.99).toFixed(1)} ms`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(path.join(WEB, 'index.html'))) throw new Error(`no web build in ${WEB}`);
+  const serverDir = path.join(root, '.data', `bench-server-${PHOTOS}`);
+  await fs.mkdir(serverDir, { recursive: true });
+  const server = await startServerProcess(['--data', serverDir, '--synthetic', String(PHOTOS), '--web', WEB]);
+  console.log(`search in the browser: ${PHOTOS} photos, ${REPEATS} rounds; load average ${load()}`);
+  const months = monthNamesOf('en-US');
+  const plain = new FilterPhotos();
+  const filter = {
+    order: plain.order,
+    sort: plain.sort,
+    list: plain.list,
+    typesAsString: plain.typesAsString,
+  };
+  const searches = SEARCHES.map((text) => ({ text, search: parsePhotoSearch(text, months) }));
+  try {
+    const browser = await openPhoneBrowser(server.url, 'glimmerbox-search-bench-', [TIME_SEARCHES]);
+    const { context, page } = browser;
+    let terms: Timed[];
+    let scan: Timed[];
+    let heapMiB: number;
+    try {
+      // The first synchronisation ends with the album counts, after the memberships are written.
+      let synchronised = (): void => undefined;
+      const firstSync = new Promise<void>((resolve) => (synchronised = resolve));
+      page.on('console', (message) => {
+        if (/^got albumCount update from database count: [1-9]/.test(message.text())) synchronised();
+      });
+      const began = performance.now();
+      await page.goto(server.url);
+      await firstSync;
+      const synced = performance.now();
+      await page.getByTestId('thumbnail-0').first().waitFor({ timeout: 600_000 });
+      await mirrorAtRest(page);
+      console.log(
+        `first synchronisation in the page ${Math.round(synced - began)} ms; ` +
+          `search index settled ${Math.round(performance.now() - synced)} ms after it`,
+      );
+      await exposeAppModel(page);
+      const time = (derivedTerms: boolean): Promise<Timed[]> =>
+        page.evaluate(
+          ([s, f, r, sc]) =>
+            (
+              window as unknown as {
+                __timeSearches(s: unknown, f: unknown, r: number, sc: boolean): Promise<Timed[]>;
+              }
+            ).__timeSearches(s, f, r, sc),
+          [searches, filter, REPEATS, !derivedTerms] as const,
+        );
+      terms = await time(true);
+      scan = await time(false);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
+      heapMiB = (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
+    } finally {
+      await browser.close();
+    }
+    console.log(`browser done; load average ${load()}`);
+    const node = await nodeBaseline(server.url);
+    console.log(
+      `\nfirst screen, then exact count, through the app's database calls (target for the screen < ${QUERY_TARGET_MS} ms):`,
+    );
+    print('Chromium, from the terms', terms, true);
+    print('Node, from the terms', node.terms, true);
+    print('Chromium, from the scan of search_source (while the terms are derived)', scan, false);
+    print('Node, from the scan of search_source', node.scan, false);
+    console.log('  screen p50 Chromium / Node, from the terms:');
+    for (const [i, q] of terms.entries())
+      console.log(
+        `    "${q.text}": ${(percentile(q.screens, 0.5) / percentile(node.terms[i].screens, 0.5)).toFixed(2)}`,
+      );
+    console.log(
+      `page JS heap after the searches ${heapMiB.toFixed(1)} MiB; Node client RSS after them ${node.peakMiB.toFixed(0)} MiB; load average ${load()}`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
