@@ -412,7 +412,11 @@ describe('album cells', () => {
             overflow: Math.max(Math.ceil(reach), node.scrollWidth - node.clientWidth),
           };
         });
-      await eventually(async () => (await title(longCell)).size < 16);
+      // On a failure the last read says where the fit stood.
+      await waitForValue(async () => {
+        const read = await title(longCell);
+        return read.size < 16 ? 'shrunk' : read;
+      }, 'shrunk');
       await waitForValue(async () => (await title(longCell)).overflow <= 0, true);
       const short = await title(shortCell);
       expect(short.size).toBe(16);

@@ -3,14 +3,23 @@
 // and waiting until the app's background work on the mirror has ended.
 import type { Page } from 'playwright-core';
 
-// Plain text: the test's compiled helpers do not exist in the page.
+// Plain text: the test's compiled helpers do not exist in the page. The app has one model for
+// its whole life, so once found it is kept: after a reset of the mirror the grid's cells are
+// gone for a while, and what is drawn then (a dialog) may lie outside the screens' provider.
 const FIND_MODEL = `
   window.__appModel = () => {
-    const start = document.querySelector('[data-testid="thumbnail-0"]') || document.querySelector('body *');
-    const key = Object.keys(start).find((k) => k.startsWith('__reactFiber$'));
-    for (let fiber = start[key]; fiber; fiber = fiber.return) {
-      const value = fiber.memoizedProps && fiber.memoizedProps.value;
-      if (value && typeof value.resetDatabase === 'function' && value.database) return value;
+    if (window.__appModelFound) return window.__appModelFound;
+    const starts = [document.querySelector('[data-testid="thumbnail-0"]'), ...document.querySelectorAll('[data-testid]')];
+    for (const start of starts) {
+      if (!start) continue;
+      const key = Object.keys(start).find((k) => k.startsWith('__reactFiber$'));
+      for (let fiber = key && start[key]; fiber; fiber = fiber.return) {
+        const value = fiber.memoizedProps && fiber.memoizedProps.value;
+        if (value && typeof value.resetDatabase === 'function' && value.database) {
+          window.__appModelFound = value;
+          return value;
+        }
+      }
     }
     throw new Error('no model in the screen tree');
   };
