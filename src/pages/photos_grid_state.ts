@@ -11,6 +11,7 @@ export function gridState(model: GlimmerboxModel): unknown[] {
     model.photosFromDb,
     model.photosFromDb?.version,
     model.photosFromDb?.count,
+    model.photosFromDb?.awaitingResults,
     controller,
     controller.version,
     model.config,

@@ -3,6 +3,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import {
   BackHandler,
   Platform as RNPlatform,
@@ -41,6 +42,7 @@ type Navigation = StackNavigationProp<{ FullscreenPhotoGallery: { index: number 
 export function PhotosPage(): ReactNode {
   const model = useModelOnce();
   useModelSelector(gridState, sameItems);
+  const { t } = useTranslation();
   const theme = useAppTheme();
   const navigation = useNavigation<Navigation>();
   const dimensions = useWindowDimensions();
@@ -241,8 +243,13 @@ export function PhotosPage(): ReactNode {
             collapsable={false}
             testID="photo-grid"
             role="group"
-            // A search's first screen comes before its count: "60+" until the count is exact.
-            aria-label={`${count}${model.photosFromDb?.countExact === false ? '+' : ''} photos`}
+            // A search's first screen comes before its count: "60+" until the count is exact; a
+            // search still waiting for its first rows has no count yet.
+            aria-label={
+              model.photosFromDb?.awaitingResults
+                ? t('search_waiting')
+                : `${count}${model.photosFromDb?.countExact === false ? '+' : ''} photos`
+            }
           >
             <RecycledGrid
               layout={layout}
