@@ -11,9 +11,9 @@
 //   npm run bench -- search            100,000 photos
 //   PHOTOS=20000 RUNS=1 npm run bench -- search
 
-import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
+import { runClient } from './support/client_process';
 import { startServerProcess } from './support/server_process';
 
 const PHOTOS = Number(process.env.PHOTOS ?? 100_000);
@@ -40,23 +40,7 @@ type IndexFigures = {
   scan: QueryFigures[];
 };
 
-function child<T>(args: readonly string[]): Promise<T> {
-  const proc = spawn(
-    process.execPath,
-    ['--expose-gc', '--import', 'tsx', path.join(__dirname, 'support', 'search_client.ts'), ...args],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let output = '';
-  proc.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    proc.once('error', reject);
-    proc.once('exit', (code) => {
-      const line = output.split('\n').find((l) => l.startsWith('RESULT '));
-      if (code !== 0 || !line) reject(new Error(`client ${args[0]} exited with code ${code}: ${output}`));
-      else resolve(JSON.parse(line.slice('RESULT '.length)) as T);
-    });
-  });
-}
+const child = <T>(args: readonly string[]): Promise<T> => runClient<T>('search_client.ts', args);
 
 const min = (values: number[]): number => Math.min(...values);
 const mean = (values: number[]): number => values.reduce((a, b) => a + b, 0) / values.length;

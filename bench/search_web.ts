@@ -8,14 +8,15 @@
 //
 //   npm run build:web && npm run bench -- search_web        (PHOTOS=100000, REPEATS=21)
 //   WEB_BUILD_DIR=DIR     the web build to measure (dist/ by default)
-import { spawn } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { FilterPhotos } from '../src/common/filter_photos';
 import { monthNamesOf, parsePhotoSearch } from '../src/common/photo_search';
 import { exposeAppModel, mirrorAtRest } from '../e2e/support/app_model';
+import { runClient } from './support/client_process';
 import { openPhoneBrowser } from './support/phone_browser';
+import { SEARCHES } from './support/searches';
 import { startServerProcess } from './support/server_process';
 
 const PHOTOS = Number(process.env.PHOTOS ?? 100_000);
@@ -23,18 +24,6 @@ const REPEATS = Number(process.env.REPEATS ?? 21);
 const WEB = path.resolve(process.env.WEB_BUILD_DIR ?? path.join(__dirname, '..', 'dist'));
 const QUERY_TARGET_MS = 30;
 const root = path.resolve(__dirname, '..');
-
-/** The searches of bench/support/search_client.ts, in its order. */
-const SEARCHES = [
-  'photo',
-  '012345',
-  'march',
-  'photo img jpg',
-  'photo 4242 img',
-  'img 2015 march',
-  '20',
-  'photo 20',
-];
 
 type Timed = { text: string; matches: number; screens: number[]; counts: number[] };
 
@@ -76,26 +65,8 @@ const load = (): string =>
     .map((l) => l.toFixed(2))
     .join(' ');
 
-function nodeBaseline(url: string): Promise<{ terms: Timed[]; scan: Timed[]; peakMiB: number }> {
-  const proc = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(__dirname, 'support', 'search_client.ts'), 'calls', url, String(REPEATS)],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let output = '';
-  proc.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    proc.once('error', reject);
-    proc.once('exit', (code) => {
-      const line = output.split('\n').find((l) => l.startsWith('RESULT '));
-      if (code !== 0 || !line) reject(new Error(`Node client exited with code ${code}: ${output}`));
-      else
-        resolve(
-          JSON.parse(line.slice('RESULT '.length)) as { terms: Timed[]; scan: Timed[]; peakMiB: number },
-        );
-    });
-  });
-}
+const nodeBaseline = (url: string): Promise<{ terms: Timed[]; scan: Timed[]; peakMiB: number }> =>
+  runClient('search_client.ts', ['calls', url, String(REPEATS)]);
 
 function print(label: string, rows: readonly Timed[], judged: boolean): void {
   console.log(`  ${label}:`);

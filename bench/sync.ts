@@ -12,10 +12,10 @@
 //   SIZES=25000,50000                  the sizes of the memory series (default: 25,000, 50,000 and
 //                                      PHOTOS, those not above PHOTOS); the details run at PHOTOS
 
-import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { CLOSE_DELAY_MS } from '../src/common/glimmerbox_loading_screen';
+import { runClient } from './support/client_process';
 import { startServerProcess } from './support/server_process';
 
 const PHOTOS = Number(process.env.PHOTOS ?? 100_000);
@@ -72,23 +72,7 @@ const mib = (m: Memory): string =>
   `peak RSS ${Math.round(m.peakMiB)} MiB (maxRSS ${Math.round(m.maxRssMiB)} MiB, ${Math.round(m.startMiB)} MiB at start)`;
 
 /** Runs bench/support/sync_client.ts in a fresh Node process and returns what it reports. */
-function client<T>(args: readonly string[]): Promise<T> {
-  const child = spawn(
-    process.execPath,
-    ['--expose-gc', '--import', 'tsx', path.join(__dirname, 'support', 'sync_client.ts'), ...args],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      const line = output.split('\n').find((l) => l.startsWith('RESULT '));
-      if (code !== 0 || !line) reject(new Error(`client ${args[0]} exited with code ${code}: ${output}`));
-      else resolve(JSON.parse(line.slice('RESULT '.length)) as T);
-    });
-  });
-}
+const client = <T>(args: readonly string[]): Promise<T> => runClient<T>('sync_client.ts', args);
 
 async function measure(photos: number, detail: boolean): Promise<void> {
   const serverDir = path.join(root, '.data', `bench-server-${photos}`);

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { appSession } from './support/app';
 import { waitForValue } from './support/browser';
+import { openSearch } from './support/search';
 import { centre, line, scrollTopOf, settle, touchStroke, viewerPageOnScreen } from './support/phone';
 
 const FILLERS = 60;
@@ -52,16 +53,6 @@ async function showsOnly(page: Page, days: string[]): Promise<void> {
 async function typeInSearch(page: Page, text: string): Promise<void> {
   await page.getByTestId('photos-search-input').waitFor();
   await page.keyboard.type(text);
-}
-
-async function openSearch(page: Page): Promise<void> {
-  await page.getByTestId('photos-search-open').tap();
-  await page.getByTestId('photos-search-input').waitFor();
-  // Typed keys reach the field without a tap on it.
-  await waitForValue(
-    () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null),
-    'photos-search-input',
-  );
 }
 
 test('typing finds by title without regard to accents and case, more words narrow, a month name finds its photos; clearing returns to the grid where it was', async () => {

@@ -4,21 +4,13 @@
 import type { Page } from 'playwright-core';
 import { appSession } from './support/app';
 import { waitForValue } from './support/browser';
+import { openSearch } from './support/search';
 
 // More photos than one page of the synchronisation, so that it can be held between two pages.
 const session = appSession({ synthetic: { photos: 1500, albums: 1, memberships: 1 } });
 
 const gridCount = (page: Page): Promise<string | null> =>
   page.getByTestId('photo-grid').getAttribute('aria-label', { timeout: 1000 });
-
-async function openSearch(page: Page): Promise<void> {
-  await page.getByTestId('photos-search-open').tap();
-  await page.getByTestId('photos-search-input').waitFor();
-  await waitForValue(
-    () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null),
-    'photos-search-input',
-  );
-}
 
 test('a search typed during the first synchronisation says it is searching, then shows its results', async () => {
   const server = session.server;

@@ -14,21 +14,10 @@ import { monthNamesOf, parsePhotoSearch } from '../../src/common/photo_search';
 import { rarestFirst } from '../../src/common/search_index';
 import type { MyDatabase } from '../../src/common/db';
 import { firstValue, removeTempDirs, syncReadyModel } from '../../src/test_support/node_model';
+import { SEARCHES } from './searches';
 
 const MiB = 2 ** 20;
 const REPEATS = 41;
-
-/** One-word and three-word searches, common and rare, on the synthetic library. */
-const SEARCHES = [
-  'photo',
-  '012345',
-  'march',
-  'photo img jpg',
-  'photo 4242 img',
-  'img 2015 march',
-  '20',
-  'photo 20',
-];
 
 async function sync(url: string, mode: string): Promise<Record<string, unknown>> {
   const { model } = await syncReadyModel(url);
