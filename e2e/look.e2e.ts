@@ -372,24 +372,85 @@ describe.each(['light', 'dark'] as const)('the progress dialog in the %s theme',
 });
 
 describe('album cells', () => {
+  const long = 'A very long album title that cannot fit into one grid cell at all';
+  /** How much later than usual a busy page measures a box it has seen change. */
+  const LATE_LAYOUT_MS = 1500;
+
+  /**
+   * A busy phone's layout, as plain code for the page (the test's compiled helpers do not exist
+   * there): every box seen to change is measured `ms` later than usual, when the page may have
+   * drawn again in between; `__layoutQuietFrames` counts the frames since the last change.
+   */
+  const lateLayout = (ms: number): string => `(() => {
+    const Observer = window.ResizeObserver;
+    let pending = 0;
+    window.__layoutQuietFrames = 0;
+    const frame = () => {
+      window.__layoutQuietFrames = pending === 0 ? window.__layoutQuietFrames + 1 : 0;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    window.ResizeObserver = class extends Observer {
+      constructor(callback) {
+        super((entries, observer) => {
+          window.__layoutQuietFrames = 0;
+          const setTimer = window.setTimeout;
+          window.setTimeout = (run, delay, ...rest) => {
+            pending++;
+            return setTimer(() => {
+              pending--;
+              run(...rest);
+            }, (delay || 0) + ${ms});
+          };
+          try {
+            callback(entries, observer);
+          } finally {
+            window.setTimeout = setTimer;
+          }
+        });
+      }
+    };
+  })();`;
+
+  /** The album cell showing the title (not its title's own element, whose test ID begins alike). */
+  const cellOf = async (page: Page, title: string): Promise<Locator> => {
+    const cell = page
+      .locator('[data-testid^="album-cell-"]:not([data-testid="album-cell-title"])')
+      .filter({ has: page.getByTestId('album-cell-title').getByText(title, { exact: true }) });
+    await cell.waitFor({ timeout: 30000 });
+    return cell;
+  };
+
+  /**
+   * The title's font size, how far its text reaches past the start of the count beside it (or
+   * whether it is cut inside its own box), and how much of the room left of the count it fills.
+   */
+  const titleFit = (c: Locator): Promise<{ size: number; overflow: number; fill: number }> =>
+    c.evaluate((cell) => {
+      const node = cell.querySelector('[data-testid="album-cell-title"]')!;
+      const count = cell.querySelector('[data-testid^="album-count-"]')!;
+      const text = document.createRange();
+      text.selectNodeContents(node);
+      const drawn = text.getBoundingClientRect();
+      const countLeft = count.getBoundingClientRect().left;
+      const reach = drawn.right - countLeft;
+      return {
+        size: parseFloat(getComputedStyle(node).fontSize),
+        overflow: Math.max(Math.ceil(reach), node.scrollWidth - node.clientWidth),
+        fill: Math.round((drawn.width / (countLeft - drawn.left)) * 100) / 100,
+      };
+    });
+
   test('an empty album shows its placeholder filling the cell, a long title shrinks to fit', async () => {
     const server = await startAppServer({ demo: { photos: 6 } });
-    const long = 'A very long album title that cannot fit into one grid cell at all';
     server.library.createAlbum(long, {});
     server.library.createAlbum('Short', {});
     const phone = await openPhone(server, { width: 412 });
     const { page } = phone;
     try {
       await tap(phone, 'tab-albums');
-      const cellOf = async (title: string): Promise<Locator> => {
-        const cell = page
-          .locator('[data-testid^="album-cell-"]:not([data-testid="album-cell-title"])')
-          .filter({ has: page.getByTestId('album-cell-title').getByText(title, { exact: true }) });
-        await cell.waitFor({ timeout: 30000 });
-        return cell;
-      };
-      const longCell = await cellOf(long);
-      const shortCell = await cellOf('Short');
+      const longCell = await cellOf(page, long);
+      const shortCell = await cellOf(page, 'Short');
       const index = Number((await longCell.getAttribute('data-testid'))?.replace('album-cell-', ''));
 
       const placeholder = await page.getByTestId(`album-placeholder-${index}`).boundingBox();
@@ -398,31 +459,61 @@ describe('album cells', () => {
       for (const key of ['x', 'y', 'width', 'height'] as const)
         expect(Math.abs(placeholder![key] - cell![key])).toBeLessThanOrEqual(1);
 
-      // How far the title's text reaches past the start of the count beside it, and whether
-      // it is cut inside its own box.
-      const title = async (c: Locator): Promise<{ size: number; overflow: number }> =>
-        c.evaluate((cell) => {
-          const node = cell.querySelector('[data-testid="album-cell-title"]')!;
-          const count = cell.querySelector('[data-testid^="album-count-"]')!;
-          const text = document.createRange();
-          text.selectNodeContents(node);
-          const reach = text.getBoundingClientRect().right - count.getBoundingClientRect().left;
-          return {
-            size: parseFloat(getComputedStyle(node).fontSize),
-            overflow: Math.max(Math.ceil(reach), node.scrollWidth - node.clientWidth),
-          };
-        });
       // On a failure the last read says where the fit stood.
       await waitForValue(async () => {
-        const read = await title(longCell);
+        const read = await titleFit(longCell);
         return read.size < 16 ? 'shrunk' : read;
       }, 'shrunk');
-      await waitForValue(async () => (await title(longCell)).overflow <= 0, true);
-      const short = await title(shortCell);
+      await waitForValue(async () => (await titleFit(longCell)).overflow <= 0, true);
+      const short = await titleFit(shortCell);
       expect(short.size).toBe(16);
       expect(short.overflow).toBeLessThanOrEqual(0);
     } finally {
       await phone.close();
+      await server.close();
+    }
+  });
+
+  test('a long title fits, no smaller than it must, however late its layout is measured', async () => {
+    const server = await startAppServer({ demo: { photos: 6 } });
+    server.library.createAlbum(long, {});
+    const context = await session.browser.newContext({
+      viewport: { width: 412, height: 800 },
+      hasTouch: true,
+      isMobile: true,
+      deviceScaleFactor: 1,
+    });
+    const page = await context.newPage();
+    const phone: Phone = {
+      page,
+      cdp: await context.newCDPSession(page),
+      lines: [],
+      close: () => context.close(),
+    };
+    try {
+      await context.addInitScript((url: string) => {
+        localStorage.setItem('glimmerbox:url', JSON.stringify(url));
+      }, server.url);
+      await context.addInitScript(lateLayout(LATE_LAYOUT_MS));
+      // The album comes with the first synchronisation: its cell is drawn on the hidden tab, and
+      // the tab is opened while that cell's first measurement is still to come.
+      await page.goto(server.url);
+      await page
+        .getByTestId('album-cell-title')
+        .filter({ hasText: long })
+        .waitFor({ state: 'attached', timeout: 30000 });
+      await tap(phone, 'tab-albums');
+      const cell = await cellOf(page, long);
+      const quiet = (): Promise<boolean> =>
+        page.evaluate(() => (window as unknown as { __layoutQuietFrames: number }).__layoutQuietFrames >= 5);
+      // On a failure the last read says where the fit stood.
+      await waitForValue(async () => {
+        const read = await titleFit(cell);
+        const settled = (await quiet()) && read.size < 16 && read.overflow <= 0 && read.fill >= 0.9;
+        return settled ? 'fits' : read;
+      }, 'fits');
+    } finally {
+      await context.close();
       await server.close();
     }
   });

@@ -3,21 +3,21 @@
 import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startReferenceServer, type ReferenceServer } from '../server';
-import { WEB_BUILD_DIR } from './support/app';
-import { eventually, launchBrowser, launchProfile } from './support/browser';
+import { appSession, WEB_BUILD_DIR } from './support/app';
+import { eventually, launchProfile } from './support/browser';
 
-let browser: Browser;
+// The session's server for the tests that keep it running; those that stop and start one
+// again, or release a new build, have their own.
+const session = appSession({ demo: { photos: 24 } });
 let base: string;
 
-beforeAll(async () => {
+beforeAll(() => {
   base = mkdtempSync(path.join(tmpdir(), 'glimmerbox-shell-e2e-'));
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
+afterAll(() => {
   rmSync(base, { recursive: true, force: true });
 });
 
@@ -54,7 +54,7 @@ type App = { context: BrowserContext; page: Page; problems: string[] };
 
 /** A fresh profile on the app; CSP violations and errors of the page are collected. */
 async function openApp(url: string): Promise<App> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
+  const context = await session.browser.newContext({ viewport: { width: 412, height: 892 } });
   await context.addInitScript((serverUrl) => {
     if (localStorage.getItem('glimmerbox:url') === null)
       localStorage.setItem('glimmerbox:url', JSON.stringify(serverUrl));
@@ -226,8 +226,7 @@ test('a new build replaces the old shell on the next load, page, bundle and work
 });
 
 test('the app runs under its Content-Security-Policy without a violation or a console error', async () => {
-  const server = restartable('policy', WEB_BUILD_DIR);
-  const { url } = await server.start();
+  const { url } = session.server;
   const app = await openApp(url);
   try {
     const { page } = app;
@@ -254,13 +253,11 @@ test('the app runs under its Content-Security-Policy without a violation or a co
     expect(app.problems).toEqual([]);
   } finally {
     await app.context.close();
-    await server.stop();
   }
 });
 
 test('the page links a manifest that makes the app installable', async () => {
-  const server = restartable('manifest', WEB_BUILD_DIR);
-  const { url } = await server.start();
+  const { url } = session.server;
   // Off-the-record windows cannot install apps: a profile on disk, as a user's browser has.
   const context = await launchProfile(path.join(base, 'manifest-profile'), {
     viewport: { width: 412, height: 892 },
@@ -292,6 +289,5 @@ test('the page links a manifest that makes the app installable', async () => {
     expect(installabilityErrors).toEqual([]);
   } finally {
     await context.close();
-    await server.stop();
   }
 });

@@ -4,15 +4,17 @@
 // a gate in front of the server until the test has looked, so nothing depends on timing.
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
-import { openApp, startAppServer } from './support/app';
-import { launchBrowser } from './support/browser';
+import type { Page } from 'playwright-core';
+import { appSession } from './support/app';
+import { openPhone } from './support/phone';
 
 const PHOTOS = 2500;
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startAppServer>>;
-let gate: Gate;
+let gate: Gate | undefined;
+// The page is loaded through the gate, so that its requests are the gate's to hold.
+const session = appSession({ synthetic: { photos: PHOTOS, albums: 3, memberships: 30 } }, async (server) => {
+  gate = await startGate(server.url);
+});
 
 /**
  * Passes every request through to the reference server as if the page had asked it
@@ -63,22 +65,20 @@ async function startGate(upstream: string): Promise<Gate> {
   };
 }
 
-beforeAll(async () => {
-  server = await startAppServer({ synthetic: { photos: PHOTOS, albums: 3, memberships: 30 } });
-  gate = await startGate(server.url);
-  browser = await launchBrowser();
+afterAll(async () => {
+  await gate?.close();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await gate?.close();
-  await server?.close();
-});
+function theGate(): Gate {
+  if (!gate) throw new Error('no gate: it starts with the session');
+  return gate;
+}
 
 const bar = (page: Page): ReturnType<Page['getByRole']> => page.getByRole('progressbar');
 
 test('a first synchronisation of 2,500 photos shows its rows under the dialog and over the grid, then what it brought in', async () => {
-  const { context, page, consoleLines } = await openApp(browser, gate.url);
+  const gate = theGate();
+  const { context, page, lines: consoleLines } = await openPhone(session.browser, gate.url);
   try {
     await page.getByTestId('main-page').waitFor({ timeout: 30000 });
     // Photos and files are in; the albums wait at the gate.

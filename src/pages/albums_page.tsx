@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   FlatList,
@@ -69,10 +69,21 @@ function GridTitleText({ text }: { text: string }): ReactNode {
     available > 0 && natural > available
       ? Math.floor(((TITLE_FONT_SIZE * available) / natural) * 97) / 100
       : TITLE_FONT_SIZE;
-  const measured = (width: number): void => {
-    const atBase = (width * TITLE_FONT_SIZE) / fontSize;
-    setNatural((current) => (Math.abs(current - atBase) > 0.5 ? atBase : current));
-  };
+  // The size the text is drawn at now. The web measures a box a task after it saw it change, and
+  // a render may come in between, so a layout event's width is read against the size on screen
+  // when it was measured, not the size of the render that set the handler: read against another
+  // size, the fit would go astray (ever smaller, or back at the base size with no event to come).
+  const drawnAt = useRef(fontSize);
+  useLayoutEffect(() => {
+    drawnAt.current = fontSize;
+  }, [fontSize]);
+  const measured = useCallback((width: number): void => {
+    const size = drawnAt.current;
+    const atBase = (width * TITLE_FONT_SIZE) / size;
+    // Widths come in whole pixels: a change that rounding at this size explains is none.
+    const rounding = TITLE_FONT_SIZE / size;
+    setNatural((current) => (Math.abs(current - atBase) > rounding ? atBase : current));
+  }, []);
   return (
     <View style={styles.titleFit} onLayout={(event) => setAvailable(event.nativeEvent.layout.width)}>
       <View style={styles.titleUnbounded}>
