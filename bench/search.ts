@@ -24,20 +24,16 @@ const root = path.resolve(__dirname, '..');
 
 type SyncFigures = { ms: number; peakMiB: number };
 /** The first screen of results (p50, p99) and the exact count read after it. */
-type QueryFigures = {
-  text: string;
-  matches: number;
-  p50: number;
-  p99: number;
-  countP50: number;
-  countP99: number;
-};
+type Percentiles = { p50: number; p99: number; countP50: number; countP99: number };
+/** `without`: the same search, measured alternately, without the date plans (paired dates, the first screen's walk over them). */
+type QueryFigures = Percentiles & { text: string; matches: number; without?: Percentiles };
 type IndexFigures = {
   settleMs: number;
   indexMiB: number | null;
   mirrorMiB: number;
   terms: QueryFigures[];
   scan: QueryFigures[];
+  rssMiB: number;
 };
 
 const child = <T>(args: readonly string[]): Promise<T> => runClient<T>('search_client.ts', args);
@@ -93,10 +89,17 @@ async function main(): Promise<void> {
         console.log(
           `  "${q.text}" (${q.matches} rows): screen p50 ${q.p50.toFixed(1)} ms, p99 ${q.p99.toFixed(1)} ms` +
             (label === 'from the terms' ? (q.p99 < QUERY_TARGET_MS ? ' ok' : ' over target') : '') +
-            `; count after it p50 ${q.countP50.toFixed(1)} ms, p99 ${q.countP99.toFixed(1)} ms`,
+            `; count after it p50 ${q.countP50.toFixed(1)} ms, p99 ${q.countP99.toFixed(1)} ms` +
+            (q.without
+              ? `\n      without the date plans: screen p50 ${q.without.p50.toFixed(1)} ms, p99 ${q.without.p99.toFixed(1)} ms; ` +
+                `count p50 ${q.without.countP50.toFixed(1)} ms, p99 ${q.without.countP99.toFixed(1)} ms; ` +
+                `screen p50 with ÷ without ${(q.p50 / q.without.p50).toFixed(2)}`
+              : ''),
         );
     }
-    console.log(`load average ${await load()}`);
+    console.log(
+      `client RSS after the searches ${Math.round(index.rssMiB)} MiB; load average ${await load()}`,
+    );
   } finally {
     await server.stop();
   }

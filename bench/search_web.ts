@@ -30,8 +30,9 @@ type Timed = { text: string; matches: number; screens: number[]; counts: number[
 // Installed in the page as plain text (the TypeScript loader would add helpers the page lacks).
 // Each search in turn, so that none finds its count kept from the round before; `scan` marks the
 // terms underived for the time of the measurement, as they are while the pass runs.
-const TIME_SEARCHES = `window.__timeSearches = async (searches, filter, repeats, scan) => {
+const TIME_SEARCHES = `window.__timeSearches = async (searches, filter, repeats, scan, plans) => {
   const db = window.__appModel().database;
+  db.searchDatePlans = plans;
   const setTerms = (on) => db.connection.execute('UPDATE "search_meta" SET "terms_complete" = ' + on + ' WHERE "k" = 0');
   if (scan) await setTerms(0);
   const out = searches.map((s) => ({ text: s.text, matches: 0, screens: [], counts: [] }));
@@ -53,6 +54,7 @@ const TIME_SEARCHES = `window.__timeSearches = async (searches, filter, repeats,
       }
   } finally {
     if (scan) await setTerms(1);
+    db.searchDatePlans = true;
   }
   return out;
 };`;
@@ -65,7 +67,9 @@ const load = (): string =>
     .map((l) => l.toFixed(2))
     .join(' ');
 
-const nodeBaseline = (url: string): Promise<{ terms: Timed[]; scan: Timed[]; peakMiB: number }> =>
+const nodeBaseline = (
+  url: string,
+): Promise<{ terms: Timed[]; without: Timed[]; scan: Timed[]; peakMiB: number }> =>
   runClient('search_client.ts', ['calls', url, String(REPEATS)]);
 
 function print(label: string, rows: readonly Timed[], judged: boolean): void {
@@ -99,6 +103,7 @@ async function main(): Promise<void> {
     const browser = await openPhoneBrowser(server.url, 'glimmerbox-search-bench-', [TIME_SEARCHES]);
     const { context, page } = browser;
     let terms: Timed[];
+    let without: Timed[];
     let scan: Timed[];
     let heapMiB: number;
     try {
@@ -119,17 +124,30 @@ async function main(): Promise<void> {
           `search index settled ${Math.round(performance.now() - synced)} ms after it`,
       );
       await exposeAppModel(page);
-      const time = (derivedTerms: boolean): Promise<Timed[]> =>
+      const time = (derivedTerms: boolean, plans = true): Promise<Timed[]> =>
         page.evaluate(
-          ([s, f, r, sc]) =>
+          ([s, f, r, sc, w]) =>
             (
               window as unknown as {
-                __timeSearches(s: unknown, f: unknown, r: number, sc: boolean): Promise<Timed[]>;
+                __timeSearches(s: unknown, f: unknown, r: number, sc: boolean, w: boolean): Promise<Timed[]>;
               }
-            ).__timeSearches(s, f, r, sc),
-          [searches, filter, REPEATS, !derivedTerms] as const,
+            ).__timeSearches(s, f, r, sc, w),
+          [searches, filter, REPEATS, !derivedTerms, plans] as const,
         );
-      terms = await time(true);
+      // Without the date plans (paired dates, the first screen's walk over them) and with them, twice each, alternately.
+      const runs: Timed[][][] = [[], []];
+      for (let round = 0; round < 2; round++) {
+        runs[0].push(await time(true, false));
+        runs[1].push(await time(true, true));
+      }
+      const joined = (r: Timed[][]): Timed[] =>
+        r[0].map((q, i) => ({
+          ...q,
+          screens: r.flatMap((x) => x[i].screens),
+          counts: r.flatMap((x) => x[i].counts),
+        }));
+      without = joined(runs[0]);
+      terms = joined(runs[1]);
       scan = await time(false);
       const cdp = await context.newCDPSession(page);
       await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
@@ -144,8 +162,16 @@ async function main(): Promise<void> {
     );
     print('Chromium, from the terms', terms, true);
     print('Node, from the terms', node.terms, true);
+    print('Chromium, from the terms, without the date plans', without, true);
+    print('Node, from the terms, without the date plans', node.without, true);
     print('Chromium, from the scan of search_source (while the terms are derived)', scan, false);
     print('Node, from the scan of search_source', node.scan, false);
+    console.log('  screen p50 with ÷ without the date plans (Chromium, Node):');
+    for (const [i, q] of terms.entries())
+      console.log(
+        `    "${q.text}": ${(percentile(q.screens, 0.5) / percentile(without[i].screens, 0.5)).toFixed(2)}, ` +
+          `${(percentile(node.terms[i].screens, 0.5) / percentile(node.without[i].screens, 0.5)).toFixed(2)}`,
+      );
     console.log('  screen p50 Chromium / Node, from the terms:');
     for (const [i, q] of terms.entries())
       console.log(

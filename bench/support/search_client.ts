@@ -56,19 +56,24 @@ async function queries(url: string): Promise<Record<string, unknown>> {
   const mirrorMiB = (Number(pages) * Number(pageSize)) / MiB;
   const months = monthNamesOf('en-US');
 
+  /** Each search's figures with the date plans (paired dates, the walk over them) allowed, and (`without`) without them, alternately. */
   const measure = async (): Promise<Record<string, unknown>[]> => {
     const out: Record<string, unknown>[] = [];
     for (const text of SEARCHES) {
       const search = parsePhotoSearch(text, months)!;
-      const screens: number[] = [];
-      const counts: number[] = [];
+      const times = {
+        true: { screens: [] as number[], counts: [] as number[] },
+        false: { screens: [] as number[], counts: [] as number[] },
+      };
       let matches = 0;
-      for (let k = 0; k < REPEATS; k++) {
+      for (let k = 0; k < 2 * REPEATS; k++) {
+        const plans = k % 2 === 0;
+        const { screens, counts } = times[`${plans}`];
         const start = performance.now();
         // As the database does for each search: its rarest word leads; the grid shows the
         // first screen as soon as it is read, and the exact count after it.
         const filter = new FilterPhotos();
-        filter.search = await rarestFirst(db.connection, search);
+        filter.search = await rarestFirst(db.connection, search, plans);
         const query = new PhotoQuery(filter, null);
         const window = query.windowOfSingleRowPhotos(0, FIRST_WINDOW_ROWS);
         await db.connection.query(window.sql, window.params);
@@ -81,14 +86,13 @@ async function queries(url: string): Promise<Record<string, unknown>> {
       }
       const p = (times: number[], q: number): number =>
         [...times].sort((a, b) => a - b)[Math.min(times.length - 1, Math.floor(times.length * q))];
-      out.push({
-        text,
-        matches,
-        p50: p(screens, 0.5),
-        p99: p(screens, 0.99),
-        countP50: p(counts, 0.5),
-        countP99: p(counts, 0.99),
+      const figures = (t: { screens: number[]; counts: number[] }): Record<string, number> => ({
+        p50: p(t.screens, 0.5),
+        p99: p(t.screens, 0.99),
+        countP50: p(t.counts, 0.5),
+        countP99: p(t.counts, 0.99),
       });
+      out.push({ text, matches, ...figures(times.true), without: figures(times.false) });
     }
     return out;
   };
@@ -96,9 +100,10 @@ async function queries(url: string): Promise<Record<string, unknown>> {
   await db.connection.execute(`UPDATE "search_meta" SET "terms_complete" = 0 WHERE "k" = 0`);
   const scan = await measure();
   await db.connection.execute(`UPDATE "search_meta" SET "terms_complete" = 1 WHERE "k" = 0`);
+  const rssMiB = process.memoryUsage.rss() / MiB;
   await model.dispose();
   await removeTempDirs();
-  return { settleMs, indexMiB, mirrorMiB, terms, scan };
+  return { settleMs, indexMiB, mirrorMiB, terms, scan, rssMiB };
 }
 
 /**
@@ -109,9 +114,11 @@ async function queries(url: string): Promise<Record<string, unknown>> {
 async function timeDatabaseCalls(
   db: MyDatabase,
   repeats: number,
+  plans: boolean,
 ): Promise<{ text: string; matches: number; screens: number[]; counts: number[] }[]> {
   const months = monthNamesOf('en-US');
   const out = SEARCHES.map((text) => ({ text, matches: 0, screens: [] as number[], counts: [] as number[] }));
+  db.searchDatePlans = plans;
   for (let k = 0; k < repeats; k++)
     for (const entry of out) {
       const filter = new FilterPhotos();
@@ -131,15 +138,28 @@ async function calls(url: string, repeats: number): Promise<Record<string, unkno
   await apiUpdateDb(model);
   const db = model.database!;
   await db.searchIndexSettled();
-  const terms = await timeDatabaseCalls(db, repeats);
+  // Without the date plans and with them, twice each, alternately: a drift in the machine's
+  // load falls on both.
+  const without: Awaited<ReturnType<typeof timeDatabaseCalls>>[] = [];
+  const terms: Awaited<ReturnType<typeof timeDatabaseCalls>>[] = [];
+  for (let round = 0; round < 2; round++) {
+    without.push(await timeDatabaseCalls(db, repeats, false));
+    terms.push(await timeDatabaseCalls(db, repeats, true));
+  }
+  const joined = (runs: typeof terms): (typeof terms)[number] =>
+    runs[0].map((entry, i) => ({
+      ...entry,
+      screens: runs.flatMap((r) => r[i].screens),
+      counts: runs.flatMap((r) => r[i].counts),
+    }));
   // While the terms are derived, searches scan search_source.
   await db.connection.execute(`UPDATE "search_meta" SET "terms_complete" = 0 WHERE "k" = 0`);
-  const scan = await timeDatabaseCalls(db, repeats);
+  const scan = await timeDatabaseCalls(db, repeats, true);
   await db.connection.execute(`UPDATE "search_meta" SET "terms_complete" = 1 WHERE "k" = 0`);
   const peakMiB = process.memoryUsage.rss() / MiB;
   await model.dispose();
   await removeTempDirs();
-  return { terms, scan, peakMiB };
+  return { terms: joined(terms), without: joined(without), scan, peakMiB };
 }
 
 async function main(): Promise<void> {

@@ -8,4 +8,6 @@ export const SEARCHES = [
   'img 2015 march',
   '20',
   'photo 20',
+  // A month beside a common word: its first screen walks the grid over the months' times.
+  'photo march',
 ];

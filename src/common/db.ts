@@ -150,7 +150,7 @@ export class MyDatabase {
   ): Promise<PhotoQuery> {
     if (!filter.search) return query;
     await this.searchIndex.ready();
-    const search = await rarestFirst(this.connection, filter.search);
+    const search = await rarestFirst(this.connection, filter.search, this.searchDatePlans);
     return search === filter.search ? query : this._photosWithFileQuery({ ...filter, search }, albumUid);
   }
 
@@ -159,6 +159,9 @@ export class MyDatabase {
     const { order, sort, list, typesAsString, search } = filter;
     return { order, sort, list, typesAsString, search };
   }
+
+  /** Whether a search's words for dates may pair and its first screen walk the grid over their times (benchmarks compare without). */
+  searchDatePlans = true;
 
   /** Completes when the search index has nothing left to build (benchmarks, tests). */
   searchIndexSettled(): Promise<void> {

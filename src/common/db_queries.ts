@@ -9,7 +9,7 @@ import { filesTable } from './files';
 import type { PhotoSearch } from './photo_search';
 import { photosTable } from './photos';
 import { photosAlbumsTable } from './photos_albums';
-import { searchCondition } from './search_condition';
+import { DATES_OFF_LEAD, datesOff, searchCondition, termPhotos } from './search_condition';
 
 export type Statement = { readonly sql: string; readonly params: readonly SqlValue[] };
 
@@ -149,6 +149,8 @@ export class PhotoQuery {
    * photos' UIDs, not by the count's partial index, which would read every photo.
    */
   private readonly searched: boolean;
+  /** The ordered photo IDs of a first screen that walks the grid over a search's dates, when it does. */
+  private readonly walked: ((limit: number, offset: number) => Statement) | null = null;
 
   constructor(filter: PhotoFilter, albumUid: string | null | undefined) {
     const types = [...filter.typesAsString];
@@ -188,6 +190,7 @@ export class PhotoQuery {
     );
     params.push(...types);
     this.searched = !!filter.search && filter.search.words.length > 0;
+    const unsearched = { conditions: [...photoConditions, `${GRID_FILES} > 0`], params: [...params] };
     if (filter.search && this.searched) {
       const search = searchCondition(filter.search, { uid: p('uid'), year: p('year'), month: p('month') });
       photoConditions.push(search.sql);
@@ -201,6 +204,8 @@ export class PhotoQuery {
     this.direction = this.descending ? 'DESC' : 'ASC';
     this.photoOrderBy = `${this.sortColumn} ${this.direction}, ${p('id')} ${this.direction}`;
     this.orderBy = `${this.photoOrderBy}, ${f('uid')} ${this.direction}`;
+    if (filter.search?.walk && this.searched && this.photoFrom === P && this.sortColumn === p('takenAt'))
+      this.walked = this.walkedPhotoIds(filter.search, filter.search.walk, unsearched);
     this.signature = JSON.stringify([
       albumUid ?? null,
       filter.list,
@@ -209,6 +214,64 @@ export class PhotoQuery {
       types,
       filter.search?.key ?? null,
     ]);
+  }
+
+  /**
+   * A search whose date words bound its photos' times taken: its photos in
+   * order are those of a walk of the grid's order over these times, of the
+   * photos outside them that match a date word by a term, or (once a photo's
+   * date lies away from its time) those of a walk of the whole grid; each
+   * testing every word and giving its first rows, which in order are the
+   * query's. The parts share no photo.
+   */
+  private walkedPhotoIds(
+    search: PhotoSearch,
+    { ranges, terms }: NonNullable<PhotoSearch['walk']>,
+    unsearched: { conditions: readonly string[]; params: readonly SqlValue[] },
+  ): (limit: number, offset: number) => Statement {
+    const tests = searchCondition(
+      { key: search.key, words: search.words, lead: false },
+      { uid: p('uid'), year: p('year'), month: p('month') },
+      true,
+    );
+    const where = [...unsearched.conditions, tests.sql].join(' AND ');
+    const whereParams = [...unsearched.params, ...tests.params];
+    const key = this.sortColumn;
+    const inRanges = `(${ranges.map(() => `(${key} >= ? AND ${key} < ?)`).join(' OR ')})`;
+    const rangeParams = ranges.flat();
+    const part = (
+      from: string,
+      condition: string,
+      params: readonly SqlValue[],
+      distinct = '',
+    ): Statement => ({
+      sql:
+        `SELECT * FROM (SELECT ${distinct}${p('id')} AS "id", ${key} AS "key" FROM ${DATES_OFF_LEAD} ${from} ` +
+        `WHERE ${condition} AND ${where} ORDER BY ${this.photoOrderBy} LIMIT ?)`,
+      params: [...params, ...whereParams],
+    });
+    // A walk per range: it stops at its first rows, and passes over no times between ranges.
+    const parts = ranges.map(([from, to]) =>
+      part(P, `${datesOff(false)} AND ${key} >= ? AND ${key} < ?`, [from, to]),
+    );
+    const termed = termPhotos(terms);
+    // The term rows lead, each looking its photo up: no list of them is built first.
+    parts.push(
+      part(
+        `(${termed.sql}) AS "w" CROSS JOIN ${P} ON ${p('uid')} = "w"."photo_uid"`,
+        `${datesOff(false)} AND NOT ${inRanges}`,
+        [...termed.params, ...rangeParams],
+        'DISTINCT ',
+      ),
+    );
+    parts.push(part(P, datesOff(true), []));
+    const sql =
+      `SELECT "id" FROM (${parts.map((x) => x.sql).join(' UNION ALL ')}) ` +
+      `ORDER BY "key" ${this.direction}, "id" ${this.direction} LIMIT ? OFFSET ?`;
+    return (limit, offset) => ({
+      sql,
+      params: [...parts.flatMap((x) => [...x.params, offset + limit]), limit, offset],
+    });
   }
 
   private select(columns: string, extra: string, extraParams: readonly SqlValue[], tail: string): Statement {
@@ -293,13 +356,11 @@ export class PhotoQuery {
    * `json`, each row comes as one JSON array (rowColumnsAsJson).
    */
   windowOfSingleRowPhotos(offset: number, limit = WINDOW_SIZE, json = false): Statement {
-    return this.rowsOfPhotos(
-      `SELECT ${p('id')} FROM ${this.photoFrom} WHERE ${this.photoWhere} ORDER BY ${this.photoOrderBy} LIMIT ? OFFSET ?`,
-      [...this.params, limit, offset],
-      ' LIMIT ?',
-      [limit],
-      json,
-    );
+    const ids = this.walked?.(limit, offset) ?? {
+      sql: `SELECT ${p('id')} FROM ${this.photoFrom} WHERE ${this.photoWhere} ORDER BY ${this.photoOrderBy} LIMIT ? OFFSET ?`,
+      params: [...this.params, limit, offset],
+    };
+    return this.rowsOfPhotos(ids.sql, ids.params, ' LIMIT ?', [limit], json);
   }
 
   /**

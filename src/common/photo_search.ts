@@ -28,6 +28,23 @@ export type PhotoSearch = {
    * tested against, as the leading word's are (set by the database with the order).
    */
   readonly gathered?: readonly string[];
+  /**
+   * The term of a second word for dates paired with the leading one (set by
+   * the database): the leading word's photos by date are then only those that
+   * also have one of the second word's dates, beside those of either word's terms.
+   */
+  readonly paired?: string;
+  /**
+   * For a first screen in the order of the time taken, when it pays (set by
+   * the database): the terms of the words for dates (few photos match each by
+   * a term), and the times taken, as [from, to) seconds, within which lies
+   * every photo that matches each of them by its date. The screen walks the
+   * grid over these times, beside the photos that match one by a term.
+   */
+  readonly walk?: {
+    readonly terms: readonly string[];
+    readonly ranges: readonly (readonly [number, number])[];
+  };
 };
 
 /** Letters that no compatibility decomposition splits, written as the letters people type instead. */

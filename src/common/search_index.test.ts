@@ -5,14 +5,17 @@
 
 import { connectDbAsync, type MyDatabase } from './db';
 import { GRID_KEYS, CLEAR_GRID_KEYS, PhotoQuery } from './db_queries';
+import { PhotoList } from './enums';
 import { FilterPhotos } from './filter_photos';
 import { monthNamesOf, parsePhotoSearch, searchWords, type PhotoSearch } from './photo_search';
 import {
   BUILD_CHUNK_ROWS,
   DROP_SEARCH_TABLES,
+  rarestFirst,
   readSearchIndexState,
   SEARCH_INDEX_VERSION,
 } from './search_index';
+import { walkRanges } from './search_condition';
 import {
   fileJson,
   firstValue,
@@ -78,6 +81,36 @@ function fixture(): Fixture {
       });
     if (k % 2 === 0) memberships.push({ PhotoUID: `p${id}`, AlbumUID: 'a1', Hidden: false });
   });
+  // Photos whose year or month is not the one of their time taken in UTC (taken west and
+  // east of it), a month in another year, and that month in the archive and the private list.
+  const dated: [title: string, taken: string, year: number, month: number, fields: JsonRow][] = [
+    ['Silvester', '2016-01-01T05:00:00Z', 2015, 12, {}],
+    ['Neujahr', '2014-12-31T20:00:00Z', 2015, 1, {}],
+    ['Advent', '2019-12-15T10:00:00Z', 2019, 12, {}],
+    ['Advent', '2015-12-20T10:00:00Z', 2015, 12, { DeletedAt: '2023-01-01T00:00:00Z' }],
+    ['Advent', '2015-12-21T10:00:00Z', 2015, 12, { Private: true }],
+  ];
+  dated.forEach(([title, taken, year, month, fields], k) => {
+    const id = TEXTS.length + k + 1;
+    photos.push({
+      ID: id,
+      UID: `p${id}`,
+      TakenAt: taken,
+      Type: 'image',
+      Private: false,
+      Title: title,
+      Year: year,
+      Month: month,
+      ...fields,
+    });
+    files.push({
+      UID: `f${id}`,
+      PhotoUID: `p${id}`,
+      Hash: `h${id}`,
+      Primary: true,
+      Name: `party/${title}.jpg`,
+    });
+  });
   return { photos, files, memberships };
 }
 
@@ -141,7 +174,44 @@ const CASES: [text: string, locale: keyof typeof MONTHS, expected: number[] | nu
   ['nothingmatches', 'en-US', []],
   ['birthday nothingmatches', 'en-US', []],
   ['ch', 'en-US', null],
+  // A year or month by the photo's own, within a day of its time taken in UTC.
+  ['silvester 2015', 'en-US', [13]],
+  ['silvester 2016', 'en-US', []],
+  ['silvester dezember', 'de-DE', [13]],
+  ['neujahr 2015', 'de-DE', [14]],
+  ['neujahr 2014 dezember', 'de-DE', []],
+  ['december 2015', 'en-US', [13]],
+  ['december', 'en-US', [8, 13, 15]],
+  ['advent dec', 'en-US', [15]],
+  ['2015 advent', 'en-US', []],
+  ['201 advent', 'en-US', [15]],
+  // Two words for dates: June by its date, 2020 by a file's path.
+  ['juni 2020', 'de-DE', [2]],
 ];
+
+/** The first and last time taken of the fixture's photos, in seconds. */
+function takenSpan(fx: Fixture): [number, number] {
+  const times = fx.photos.map((photo) => Date.parse(String(photo.TakenAt)) / 1000);
+  return [Math.min(...times), Math.max(...times)];
+}
+
+/** The search with two of its words for dates paired, either of them leading, when it has two. */
+function paired(search: PhotoSearch): PhotoSearch[] {
+  const dated = search.words.filter((w) => w.years !== null || w.months.length > 0);
+  if (dated.length < 2) return [];
+  const rest = search.words.filter((w) => !dated.includes(w));
+  return [
+    { ...search, words: [dated[0], dated[1], ...rest], paired: dated[1].term },
+    { ...search, words: [dated[1], dated[0], ...rest], paired: dated[0].term },
+  ];
+}
+
+/** The search's first screens walked over the times of its date words, when it has any. */
+function walked(fx: Fixture, search: PhotoSearch): PhotoSearch[] {
+  const dated = search.words.filter((w) => w.years !== null || w.months.length > 0);
+  const ranges = walkRanges(dated, takenSpan(fx));
+  return ranges ? [{ ...search, walk: { terms: dated.map((w) => w.term), ranges } }] : [];
+}
 
 async function openWith(fx: Fixture): Promise<MyDatabase> {
   const db = await connectDbAsync(await tempPlatform());
@@ -197,13 +267,21 @@ describe.each([
 
   test.each(CASES)('%s (%s)', async (text, locale, expected) => {
     const search = parsePhotoSearch(text, MONTHS[locale]);
-    for (const albumUid of [null, 'a1']) {
+    const lists: [string | null, PhotoList][] = [
+      [null, PhotoList.Default],
+      ['a1', PhotoList.Default],
+      [null, PhotoList.Archive],
+      [null, PhotoList.Private],
+    ];
+    for (const [albumUid, list] of lists) {
       const base = new FilterPhotos();
+      base.list = list;
       const filter = new FilterPhotos();
+      filter.list = list;
       filter.search = search;
       const all = await rowsOfEveryForm(db, new PhotoQuery(base, albumUid));
       const wanted = search ? all.plain.filter((id) => matches(fx, fx.photos[id - 1], search)) : all.plain;
-      if (albumUid === null && expected !== null)
+      if (albumUid === null && list === PhotoList.Default && expected !== null)
         expect([...new Set(wanted)].sort((a, b) => a - b)).toEqual(expected);
       // Each word may lead the query, or none, and the others be gathered as the leading one
       // is: the rows are the same.
@@ -215,6 +293,11 @@ describe.each([
             { ...search, lead: false },
             { ...search, gathered },
             { ...search, words: [...search.words].reverse(), gathered },
+            // As the database orders it, and walked over the dates (first screens in the order
+            // of the time taken only: the album's keeps its own).
+            await rarestFirst(db.connection, search),
+            ...walked(fx, search),
+            ...paired(search),
           ]
         : [search];
       for (const form of forms) {
@@ -273,6 +356,15 @@ test.each([
     'with an older index',
     'UPDATE "search_meta" SET "version" = 0; DELETE FROM "search_terms"; DELETE FROM "search_source";',
   ],
+  [
+    // Its state table has fewer columns than this version's.
+    'of the version before',
+    `DROP TABLE "search_meta"; CREATE TABLE "search_meta" ("k" INTEGER NOT NULL PRIMARY KEY, ` +
+      `"version" INTEGER NOT NULL, "sources_complete" INTEGER NOT NULL, "terms_complete" INTEGER NOT NULL, ` +
+      `"cursor_kind" INTEGER, "cursor_owner" TEXT); ` +
+      `INSERT INTO "search_meta" VALUES (0, ${SEARCH_INDEX_VERSION - 1}, 1, 1, NULL, NULL); ` +
+      `DELETE FROM "search_terms"; DELETE FROM "search_source";`,
+  ],
 ])('a mirror %s builds it at open, and searches wait for it', async (_, downgrade) => {
   const fx = fixture();
   // Several chunks of the build; the last photo, in the last chunk, is a birthday too.
@@ -306,11 +398,44 @@ test.each([
     version: SEARCH_INDEX_VERSION,
     sourcesComplete: true,
     termsComplete: true,
+    datesOff: false,
   });
   const [[terms]] = await db.connection.query(
     `SELECT COUNT(*) FROM "search_terms" WHERE "term" = 'birthday'`,
   );
   // The photos' titles and their files' names.
   expect(terms).toBe(5);
+  await db.close();
+});
+
+test('a photo whose date lies away from its time taken stops the walk over dates, found all the same', async () => {
+  const fx = fixture();
+  const platform = await tempPlatform();
+  let db = await connectDbAsync(platform);
+  await writeRows(db, { photos: fx.photos, files: fx.files });
+  const december = parsePhotoSearch('december', MONTHS['en-US'])!;
+  const idsOf = async (search: PhotoSearch): Promise<number[]> => {
+    const filter = new FilterPhotos();
+    filter.search = search;
+    const window = new PhotoQuery(filter, null).windowOfSingleRowPhotos(0, 1000);
+    return [...new Set((await db.connection.query(window.sql, window.params)).map((row) => Number(row[0])))];
+  };
+  const led = await rarestFirst(db.connection, december);
+  expect(led.walk?.terms).toEqual(['december']);
+  expect(await idsOf(led)).toEqual([8, 15, 13]);
+  // Its year and month say December 2015; it was taken in June 2021.
+  const odd = photoJson(99, { TakenAt: '2021-06-01T00:00:00Z', Year: 2015, Month: 12, Title: 'Odd' });
+  await writeRows(db, { photos: [odd], files: [fileJson('f99', 'p99')] });
+  expect((await readSearchIndexState(db.connection))?.datesOff).toBe(true);
+  expect((await rarestFirst(db.connection, december)).walk).toBeUndefined();
+  // A walk planned before the write still finds it.
+  expect(await idsOf(led)).toEqual([8, 99, 15, 13]);
+  // A mirror written without the index learns it from the rows when it builds the index.
+  await db.connection.executeScript(DROP_SEARCH_TABLES.join('\n'));
+  await db.close();
+  db = await connectDbAsync(platform);
+  await db.searchIndexSettled();
+  expect((await readSearchIndexState(db.connection))?.datesOff).toBe(true);
+  expect(await idsOf(led)).toEqual([8, 99, 15, 13]);
   await db.close();
 });

@@ -17,19 +17,29 @@
 // A photo's year and month are terms of their own (`dateTerm`), in a form no
 // word can begin, so that a word that stands for dates is one range of the
 // terms; which dates a word stands for (month names) is decided at query
-// time, so the index does not depend on the app's language.
+// time, so the index does not depend on the app's language. search_meta also
+// notes whether any photo's year or month lies away from its time taken: until
+// one does, a word for dates bounds its photos' times, which a first screen in
+// that order walks (see PhotoQuery).
 
 import type { SqlStatementBatch, SqlValue, SqliteConnection } from '../platform/types';
 import type { FilesCompanion } from './files';
 import { filesWriteStatements, photosWriteStatements } from './grid_files';
 import { searchWords, type PhotoSearch, type SearchWord } from './photo_search';
-import { dateTerm, dateTermRanges, prefixEnd } from './search_condition';
+import {
+  dateFollowsTaken,
+  dateTerm,
+  dateTermRanges,
+  enumeratedDateTerms,
+  prefixEnd,
+  walkRanges,
+} from './search_condition';
 import type { PhotosCompanion } from './photos';
 import { filesTable } from './files';
 import { photosTable } from './photos';
 
 /** Stamped into search_meta; a mirror with another (or none) builds its index again. */
-export const SEARCH_INDEX_VERSION = 2;
+export const SEARCH_INDEX_VERSION = 3;
 
 /** Kinds of the rows a term comes from. */
 export const PHOTO_SOURCE = 0;
@@ -41,7 +51,7 @@ const PHOTO_FIELDS = ['title', 'description', 'originalName', 'name', 'path', 'c
 export const CREATE_SEARCH_TABLES = [
   `CREATE TABLE IF NOT EXISTS "search_meta" ("k" INTEGER NOT NULL PRIMARY KEY CHECK ("k" = 0), ` +
     `"version" INTEGER NOT NULL, "sources_complete" INTEGER NOT NULL, "terms_complete" INTEGER NOT NULL, ` +
-    `"cursor_kind" INTEGER, "cursor_owner" TEXT);`,
+    `"cursor_kind" INTEGER, "cursor_owner" TEXT, "dates_off" INTEGER NOT NULL DEFAULT 0);`,
   `CREATE TABLE IF NOT EXISTS "search_source" ("kind" INTEGER NOT NULL, "owner" TEXT NOT NULL, ` +
     `"photo_uid" TEXT NOT NULL, "terms" TEXT NOT NULL, PRIMARY KEY ("kind", "owner")) WITHOUT ROWID;`,
   // A photo's sources with their terms, for testing a photo the search has found by another
@@ -117,6 +127,21 @@ const UPSERT_SOURCES =
   `ON CONFLICT ("kind", "owner") DO UPDATE SET "photo_uid" = "excluded"."photo_uid", "terms" = "excluded"."terms" ` +
   `WHERE ("search_source"."photo_uid", "search_source"."terms") IS NOT ("excluded"."photo_uid", "excluded"."terms")`;
 
+/**
+ * Notes that a photo whose year or month lies away from its time taken has
+ * been written: searches no longer walk the grid over the dates' times. Never
+ * undone but by a new build; the page writes run it even while they leave the
+ * sources to the build.
+ */
+const DATES_OFF_WRITTEN = `UPDATE "search_meta" SET "dates_off" = 1 WHERE "k" = 0 AND NOT "dates_off"`;
+
+/** Whether a photo record's year and month follow its time taken (an absent field cannot be told). */
+function photoDateFollowsTaken(photo: Readonly<Record<string, unknown>>): boolean {
+  const { takenAt, year, month } = photo;
+  if (takenAt === undefined || year === undefined || month === undefined) return false;
+  return dateFollowsTaken(takenAt, year, month);
+}
+
 /** The statements that bring the index in step with a page of sources, in the page's transaction. */
 export function sourceStatements(rows: readonly SourceRow[]): SqlStatementBatch[] {
   if (rows.length === 0) return [];
@@ -152,7 +177,13 @@ export function fileSources(companions: readonly FilesCompanion[]): SourceRow[] 
 export function installWriteMaintenance(): void {
   photosTable.setWriteHook((companions) => {
     const grid = photosWriteStatements(companions);
-    return { before: grid.before, after: [...grid.after, ...sourceStatements(photoSources(companions))] };
+    const dates = companions.every((photo) => typeof photo.uid !== 'string' || photoDateFollowsTaken(photo))
+      ? []
+      : [{ sql: DATES_OFF_WRITTEN, rows: [[]] }];
+    return {
+      before: grid.before,
+      after: [...grid.after, ...sourceStatements(photoSources(companions)), ...dates],
+    };
   });
   filesTable.setWriteHook((companions) => {
     const grid = filesWriteStatements(companions);
@@ -173,20 +204,27 @@ export type SearchIndexState = {
   readonly version: number;
   readonly sourcesComplete: boolean;
   readonly termsComplete: boolean;
+  /** A photo whose year or month lies away from its time taken has been written. */
+  readonly datesOff: boolean;
 };
 
 /** Rows per chunk of the build at open and of the pass over search_source. */
 export const BUILD_CHUNK_ROWS = 2000;
 
-const READ_STATE = `SELECT "version", "sources_complete", "terms_complete" FROM "search_meta" WHERE "k" = 0`;
+const READ_STATE = `SELECT "version", "sources_complete", "terms_complete", "dates_off" FROM "search_meta" WHERE "k" = 0`;
 
 /** The index's state, or null when the file has none (or an unreadable one). */
 export async function readSearchIndexState(connection: SqliteConnection): Promise<SearchIndexState | null> {
   try {
     const rows = await connection.query(READ_STATE);
     if (rows.length !== 1) return null;
-    const [version, sources, terms] = rows[0];
-    return { version: Number(version), sourcesComplete: sources === 1, termsComplete: terms === 1 };
+    const [version, sources, terms, datesOff] = rows[0];
+    return {
+      version: Number(version),
+      sourcesComplete: sources === 1,
+      termsComplete: terms === 1,
+      datesOff: datesOff !== 0,
+    };
   } catch {
     return null;
   }
@@ -219,7 +257,7 @@ export async function initializeSearchIndex(connection: SqliteConnection): Promi
   }
 }
 
-const PHOTO_SOURCE_COLUMNS = ['uid', ...PHOTO_FIELDS, 'year', 'month'].map(
+const PHOTO_SOURCE_COLUMNS = ['uid', ...PHOTO_FIELDS, 'year', 'month', 'takenAt'].map(
   (field) => photosTable.column(field).quoted,
 );
 
@@ -441,13 +479,18 @@ export class SearchIndexBuilder {
       );
       if (rows.length === 0) break;
       lastId = Number(rows[rows.length - 1][0]);
+      let datesOff = false;
       const sources = rows.map(([, uid, ...values]): SqlValue[] => {
         const photo = Object.fromEntries(
-          [...PHOTO_FIELDS, 'year', 'month'].map((field, i) => [field, values[i]]),
+          [...PHOTO_FIELDS, 'year', 'month', 'takenAt'].map((field, i) => [field, values[i]]),
         );
+        datesOff ||= !photoDateFollowsTaken(photo);
         return [PHOTO_SOURCE, String(uid), String(uid), JSON.stringify(photoSourceTerms(photo))];
       });
-      await this.connection.transaction([{ sql: INSERT_BUILT_SOURCE, rows: sources }]);
+      await this.connection.transaction([
+        { sql: INSERT_BUILT_SOURCE, rows: sources },
+        ...(datesOff ? [{ sql: DATES_OFF_WRITTEN, rows: [[]] }] : []),
+      ]);
     }
     let lastUid: string | null = null;
     for (;;) {
@@ -564,7 +607,12 @@ async function sampledFirst(connection: SqliteConnection, search: PhotoSearch): 
  * common term, unless it finds more than GATHER_CAP. While the terms are not
  * derived, how common each word is comes from a sample of search_source.
  */
-export async function rarestFirst(connection: SqliteConnection, search: PhotoSearch): Promise<PhotoSearch> {
+export async function rarestFirst(
+  connection: SqliteConnection,
+  search: PhotoSearch,
+  /** Whether words for dates may pair and first screens walk the grid over their times (benchmarks compare without). */
+  datePlans = true,
+): Promise<PhotoSearch> {
   const state = await readSearchIndexState(connection);
   if (!state?.sourcesComplete) return search;
   if (!state.termsComplete) return sampledFirst(connection, search);
@@ -592,13 +640,66 @@ export async function rarestFirst(connection: SqliteConnection, search: PhotoSea
     }),
   );
   counted.sort((a, b) => a.count - b.count || a.found - b.found || a.index - b.index);
+  // A first screen walks the grid over the dates only when a word for dates leads: a rarer
+  // word finds fewer photos to test than the walk meets.
+  const leading = counted[0].word;
+  const walk =
+    datePlans && !state.datesOff && (leading.years !== null || leading.months.length > 0)
+      ? await walkOf(connection, search)
+      : null;
   // A word that finds many photos is faster tested photo by photo in the grid's order;
   // the other words whose photos are few enough are gathered once, as the leading one's.
-  const gathered = counted.slice(1).flatMap((c) => (c.gather ? [c.word.term] : []));
+  // A second word for dates pairs with a leading one: their dates meet in the terms, and the
+  // second word is then tested on the few photos found, not gathered.
+  const dated = (word: SearchWord): boolean => word.years !== null || word.months.length > 0;
+  const partner =
+    datePlans &&
+    counted[0].count < RARITY_CAP &&
+    dated(counted[0].word) &&
+    enumeratedDateTerms(counted[0].word)
+      ? counted.slice(1).find((c) => dated(c.word) && enumeratedDateTerms(c.word) !== null)
+      : undefined;
+  const gathered = counted.slice(1).flatMap((c) => (c.gather && c !== partner ? [c.word.term] : []));
   return {
     key: search.key,
     words: counted.map((c) => c.word),
     lead: counted[0].count < RARITY_CAP,
     ...(gathered.length > 0 ? { gathered } : {}),
+    ...(partner ? { paired: partner.word.term } : {}),
+    ...(walk ? { walk } : {}),
   };
+}
+
+/** Term rows of a date word at most, for the first screen to walk the grid over its dates' times beside them. */
+export const WALK_TERMS_CAP = 1000;
+
+const GRID_TAKEN = (direction: 'ASC' | 'DESC'): string =>
+  `(SELECT "taken_at" FROM "photos" WHERE "grid_files" > 0 AND "taken_at" IS NOT NULL ORDER BY "taken_at" ${direction} LIMIT 1)`;
+
+/**
+ * The walk of a search's first screen over the times of its date words
+ * (`walkRanges`), when few photos match each of them by a term; else null.
+ */
+async function walkOf(
+  connection: SqliteConnection,
+  search: PhotoSearch,
+): Promise<PhotoSearch['walk'] | null> {
+  const dated = search.words.filter((word) => word.years !== null || word.months.length > 0);
+  const few = (
+    await Promise.all(
+      dated.map(async (word) => {
+        const [[count]] = await connection.query(
+          `SELECT COUNT(*) FROM (SELECT 1 FROM "search_terms" WHERE "term" >= ? AND "term" < ? LIMIT ${WALK_TERMS_CAP})`,
+          [word.term, prefixEnd(word.term)],
+        );
+        return Number(count) < WALK_TERMS_CAP ? [word] : [];
+      }),
+    )
+  ).flat();
+  // A date word that many photos match by a term would be tested on every photo of the others' dates.
+  if (few.length < dated.length) return null;
+  const [[first, last]] = await connection.query(`SELECT ${GRID_TAKEN('ASC')}, ${GRID_TAKEN('DESC')}`);
+  if (typeof first !== 'number' || typeof last !== 'number') return null;
+  const ranges = walkRanges(few, [first, last]);
+  return ranges ? { terms: few.map((word) => word.term), ranges } : null;
 }
