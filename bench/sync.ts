@@ -11,8 +11,13 @@
 //   PHOTOS=20000 npm run bench -- sync a quicker run
 //   SIZES=25000,50000                  the sizes of the memory series (default: 25,000, 50,000 and
 //                                      PHOTOS, those not above PHOTOS); the details run at PHOTOS
+//   SERVERS=ready,reference            which servers (default both): "ready" answers the pages of a
+//                                      first synchronisation from bodies built once (so that the
+//                                      baseline is the client's own floor; the details run there),
+//                                      "reference" is the reference server as it is
 
 import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { CLOSE_DELAY_MS } from '../src/common/glimmerbox_loading_screen';
 import { runClient } from './support/client_process';
@@ -30,7 +35,17 @@ function seriesSizes(): number[] {
 }
 const SIZES = seriesSizes();
 
-type Memory = { peakMiB: number; maxRssMiB: number; startMiB: number };
+/** The servers the figures are taken against: their extra arguments and how they are named. */
+const SERVER_KINDS: Record<string, { args: string[]; title: string }> = {
+  ready: { args: ['--ready-pages'], title: "pages from ready bodies (the client's floor)" },
+  reference: { args: [], title: 'the reference server as it is' },
+};
+
+const SERVERS = (process.env.SERVERS ?? 'ready,reference')
+  .split(',')
+  .filter((name: string) => name in SERVER_KINDS);
+
+type Memory = { peakMiB: number; maxRssMiB: number; startMiB: number; peakAtMs: number };
 type Timing = { ownMs: number; closeMs: number; totalMs: number };
 type Baseline = {
   rows: number;
@@ -49,6 +64,7 @@ type SyncResult = {
   loopDelay: { p99Ms: number; maxMs: number };
   deliveries: { photoCount: number; albums: number; albumCounts: number };
   batches: number;
+  peakPhase: string;
   incremental?: Timing;
   countMs?: number;
   albumCount?: number;
@@ -74,12 +90,13 @@ const mib = (m: Memory): string =>
 /** Runs bench/support/sync_client.ts in a fresh Node process and returns what it reports. */
 const client = <T>(args: readonly string[]): Promise<T> => runClient<T>('sync_client.ts', args);
 
-async function measure(photos: number, detail: boolean): Promise<void> {
+async function measure(photos: number, kind: string, detail: boolean): Promise<void> {
   const serverDir = path.join(root, '.data', `bench-server-${photos}`);
   await fs.mkdir(serverDir, { recursive: true });
   let began = performance.now();
-  const server = await startServerProcess(['--data', serverDir, '--synthetic', String(photos)]);
-  console.log(`\n== ${photos} photos`);
+  const { args, title } = SERVER_KINDS[kind];
+  const server = await startServerProcess(['--data', serverDir, '--synthetic', String(photos), ...args]);
+  console.log(`\n== ${photos} photos, ${title}`);
   console.log(`server ready: ${ms(performance.now() - began)} (its own process)`);
   try {
     began = performance.now();
@@ -102,7 +119,10 @@ async function measure(photos: number, detail: boolean): Promise<void> {
       `first synchronisation, progress dialog close: ${ms(sync.first.closeMs)} (fixed delay ${CLOSE_DELAY_MS} ms; ` +
         `apiUpdateDb returned after ${ms(sync.first.totalMs)})`,
     );
-    console.log(`first synchronisation, client memory: ${mib(sync.firstMemory)}`);
+    console.log(
+      `first synchronisation, client memory: ${mib(sync.firstMemory)}; peak at ` +
+        `${ms(sync.firstMemory.peakAtMs)}, during "${sync.peakPhase}"`,
+    );
     console.log(
       `first synchronisation, main-thread event loop delay: p99 ${ms1(sync.loopDelay.p99Ms)}, max ${ms1(sync.loopDelay.maxMs)}`,
     );
@@ -141,8 +161,24 @@ async function measure(photos: number, detail: boolean): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  console.log(`sync benchmark: memory series at ${SIZES.join(', ')} photos; details at ${PHOTOS}`);
-  for (const size of SIZES) await measure(size, size === PHOTOS);
+  console.log(
+    `sync benchmark: memory series at ${SIZES.join(', ')} photos; details at ${PHOTOS}; ` +
+      `servers: ${SERVERS.join(', ')}`,
+  );
+  console.log(
+    `load average at start: ${os
+      .loadavg()
+      .map((n) => n.toFixed(2))
+      .join(', ')}`,
+  );
+  for (const size of SIZES)
+    for (const kind of SERVERS) await measure(size, kind, size === PHOTOS && kind === SERVERS[0]);
+  console.log(
+    `\nload average at the end: ${os
+      .loadavg()
+      .map((n) => n.toFixed(2))
+      .join(', ')}`,
+  );
 }
 
 void main().catch((error: unknown) => {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { TABLES, TABLE_NAMES, type JsonRow, type TableName } from './tables';
+import { serveReadyPages } from './ready_pages';
 import { dbPage, request, syncTable, startServerForTests } from './test_helpers';
 import { parseStamp } from './time_util';
 
@@ -222,6 +223,47 @@ describe('GET /api/v1/db', () => {
     const answer = await request(`${server().url}/api/v1/db?${query}`);
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual(expect.objectContaining({ error: expect.any(String) }));
+  });
+});
+
+describe('pages from ready bodies (benchmarks)', () => {
+  const ready = startServerForTests({ synthetic: { photos: 25, albums: 3, memberships: 30 } });
+
+  /** Every first-synchronisation page of every table in pages of 10, as the bytes and headers sent. */
+  async function firstSyncAnswers(): Promise<string[]> {
+    const answers: string[] = [];
+    for (const table of TABLE_NAMES) {
+      for (let offset = 0; ; offset += 10) {
+        const res = await fetch(`${ready().url}/api/v1/db?count=10&table=${table}&offset=${offset}`);
+        const body = await res.text();
+        answers.push(`${res.headers.get('content-type')} ${res.headers.get('content-length')} ${body}`);
+        if ((JSON.parse(body) as { Results: unknown[] }).Results.length < 10) break;
+      }
+    }
+    return answers;
+  }
+
+  test('answer byte for byte what the server builds, built once, and follow every change', async () => {
+    const library = ready().library;
+    const plain = await firstSyncAnswers();
+    serveReadyPages(library);
+    expect(await firstSyncAnswers()).toEqual(plain);
+    const built = { ...library.paging };
+    expect(await firstSyncAnswers()).toEqual(plain);
+    expect(library.paging).toEqual(built);
+
+    const uid = String(library.rows('photos')[3].UID);
+    library.updatePhoto(uid, { title: 'changed while ready' });
+    const changed = await firstSyncAnswers();
+    expect(changed).not.toEqual(plain);
+    const page = await dbPage(ready().url, 'photos', 0, undefined, 10);
+    expect(page.QueryTimestamp).toBe(library.queryTimestamp());
+    expect(page.Results.find((row) => row.UID === uid)?.Title).toBe('changed while ready');
+
+    // Pages of changes are never ready bodies.
+    const before = library.paging.keyset + library.paging.offset;
+    await dbPage(ready().url, 'photos', 0, plain[0].match(/"QueryTimestamp":"([^"]+)"/)![1], 10);
+    expect(library.paging.keyset + library.paging.offset).toBe(before + 1);
   });
 });
 

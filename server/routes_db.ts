@@ -1,5 +1,7 @@
 // The metadata feed that clients mirror, and the configuration and settings they read.
-import { HttpError, sendJson, sendJsonText } from './http_util';
+import { writeHeadFor } from './faults';
+import { HttpError, JSON_CONTENT_TYPE, sendJson, sendJsonText } from './http_util';
+import { readyPage } from './ready_pages';
 import { route, type RequestContext, type Route } from './router';
 import { isTableName } from './tables';
 import { parseStamp } from './time_util';
@@ -30,12 +32,25 @@ function db({ url, res, server }: RequestContext): void {
     since = parseStamp(sinceText);
     if (since === null) throw new HttpError(400, '"since" is not a QueryTimestamp of this server');
   }
-  const { queryTimestamp, rows } = server.library.changedRows(table, since, offset, count);
-  // The rows come out of SQLite as JSON text already; they are joined, not parsed and rewritten.
-  const body =
-    `{"QueryTimestamp":${JSON.stringify(queryTimestamp)},"Results":[${rows.join(',')}],` +
-    `"Count":${rows.length},"Offset":${offset}}`;
-  sendJsonText(res, 200, body);
+  const build = (): { stamp: string; body: string } => {
+    const { queryTimestamp, rows } = server.library.changedRows(table, since, offset, count);
+    // The rows come out of SQLite as JSON text already; they are joined, not parsed and rewritten.
+    const body =
+      `{"QueryTimestamp":${JSON.stringify(queryTimestamp)},"Results":[${rows.join(',')}],` +
+      `"Count":${rows.length},"Offset":${offset}}`;
+    return { stamp: queryTimestamp, body };
+  };
+  const ready = since === null ? readyPage(server.library, table, offset, count, build) : undefined;
+  if (!ready) {
+    sendJsonText(res, 200, build().body);
+    return;
+  }
+  writeHeadFor(res, 200, {
+    'Content-Type': JSON_CONTENT_TYPE,
+    'Content-Length': ready.length,
+    'Cache-Control': 'no-store',
+  });
+  res.end(ready);
 }
 
 function config({ res, server }: RequestContext): void {

@@ -5,6 +5,7 @@
 //
 //   PHOTOS=100000 npx tsx bench/support/profile_threads.ts
 //   TOP=25            functions listed per thread
+//   READY=0           against the reference server as it is (default: pages from ready bodies)
 
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
@@ -15,6 +16,7 @@ import { startServerProcess } from './server_process';
 
 const PHOTOS = Number(process.env.PHOTOS ?? 100_000);
 const TOP = Number(process.env.TOP ?? 20);
+const READY = process.env.READY !== '0';
 
 type CpuProfile = {
   nodes: ProfileNode[];
@@ -116,11 +118,14 @@ async function main(): Promise<void> {
     path.join(root, '.data', `bench-server-${PHOTOS}`),
     '--synthetic',
     String(PHOTOS),
+    ...(READY ? ['--ready-pages'] : []),
   ]);
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'glimmerbox-threads-'));
   try {
     const { marks, first } = await runClient(server.url, dir);
-    console.log(`first synchronisation ${first.ownMs.toFixed(0)} ms; phases:`);
+    console.log(
+      `first synchronisation ${first.ownMs.toFixed(0)} ms (${READY ? 'ready pages' : 'reference server'}); phases:`,
+    );
     for (const m of marks)
       console.log(`  ${((m.us - marks[0].us) / 1000).toFixed(0).padStart(6)} ms ${m.line}`);
     const files = (await fs.readdir(dir)).filter((f) => f.endsWith('.cpuprofile')).sort();

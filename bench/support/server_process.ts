@@ -1,5 +1,6 @@
 // The reference server in a process of its own, so that a benchmark measures
 // the client alone and the server's work does not share the client's thread.
+// The arguments are the server's own, and "--ready-pages" (see bench_server.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
 
@@ -9,7 +10,7 @@ export function startServerProcess(args: readonly string[]): Promise<ServerProce
   const root = path.resolve(__dirname, '..', '..');
   const child: ChildProcess = spawn(
     process.execPath,
-    [require.resolve('tsx/cli'), path.join(root, 'server', 'cli.ts'), '--port', '0', ...args],
+    [require.resolve('tsx/cli'), path.join(__dirname, 'bench_server.ts'), '--port', '0', ...args],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((resolve, reject) => {

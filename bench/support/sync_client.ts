@@ -32,26 +32,32 @@ async function until(condition: () => boolean): Promise<void> {
 /** Samples the resident set size from `start()` on; `maxRSS` is the kernel's high-water mark of the process. */
 class MemorySampler {
   private peak = 0;
+  private peakAt = 0;
+  private started = 0;
   private timer: NodeJS.Timeout | undefined;
   startMiB = 0;
 
   start(): void {
     this.startMiB = process.memoryUsage.rss() / MiB;
     this.peak = process.memoryUsage.rss();
+    this.started = this.peakAt = performance.now();
     this.timer = setInterval(() => this.sample(), 5);
   }
 
   private sample(): void {
-    this.peak = Math.max(this.peak, process.memoryUsage.rss());
+    const rss = process.memoryUsage.rss();
+    if (rss > this.peak) [this.peak, this.peakAt] = [rss, performance.now()];
   }
 
-  stop(): { peakMiB: number; maxRssMiB: number; startMiB: number } {
+  /** `peakAtMs`: when the peak was sampled, after `start()`. */
+  stop(): { peakMiB: number; maxRssMiB: number; startMiB: number; peakAtMs: number } {
     this.sample();
     clearInterval(this.timer);
     return {
       peakMiB: this.peak / MiB,
       maxRssMiB: process.resourceUsage().maxRSS / 1024,
       startMiB: this.startMiB,
+      peakAtMs: this.peakAt - this.started,
     };
   }
 }
@@ -95,9 +101,15 @@ async function runSync(url: string, detail: boolean): Promise<Record<string, unk
   const mark = (line: string): void => {
     if (process.env.SYNC_MARKS) marks.push({ line, us: Number(process.hrtime.bigint() / 1000n) });
   };
+  // When each table's write began, after the start (to place the memory peak).
+  const phases: { line: string; ms: number }[] = [];
+  let begun = 0;
   const log = platform.log;
   platform.log = (line) => {
-    if (line.startsWith('update ')) mark(line);
+    if (line.startsWith('update ')) {
+      mark(line);
+      phases.push({ line, ms: performance.now() - begun });
+    }
     log(line);
   };
   const filter = model.filterPhotos ?? new FilterPhotos();
@@ -120,6 +132,8 @@ async function runSync(url: string, detail: boolean): Promise<Record<string, unk
   memory.start();
   loop.enable();
   const start = performance.now();
+  begun = start;
+  phases.length = 0;
   mark('start');
   const first = await timedSync(model);
   mark('end');
@@ -141,6 +155,7 @@ async function runSync(url: string, detail: boolean): Promise<Record<string, unk
       albumCounts: countLines(lines, 'got albumCount update from database count', logFrom),
     },
     batches: countLines(lines, 'download batch of rows', logFrom),
+    peakPhase: phases.findLast((phase) => phase.ms <= firstMemory.peakAtMs)?.line ?? 'before the first write',
     ...(process.env.SYNC_MARKS ? { marks } : {}),
   };
   if (detail) Object.assign(out, await details(model, filter, photoCount, lines));
