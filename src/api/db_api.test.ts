@@ -1,6 +1,7 @@
 import { startReferenceServer, type FaultRule, type ReferenceServer } from '../../server';
 import { JsonConversionError } from '../common/custom_serializer';
 import { connectDbAsync, type MyDatabase } from '../common/db';
+import { GRID_FILES_COUNT } from '../common/db_queries';
 import { FilterPhotos, PhotoList } from '../common/filter_photos';
 import {
   firstValue,
@@ -11,6 +12,7 @@ import {
   unreachableUrl,
   until,
 } from '../test_support/node_model';
+import { eventually } from '../test_support/eventually';
 import { SyncProbe } from '../test_support/sync_probe';
 import type { Platform } from '../platform/types';
 import { apiUpdateDb, DbApiException, PIPELINE_PAGES } from './db_api';
@@ -487,6 +489,106 @@ describe('pages stream to the database worker', () => {
     await db.close();
   });
 
+  test('the next page goes to the worker while the one before it is being written', async () => {
+    const platform = await tempPlatform();
+    const probe = new SyncProbe(platform);
+    const { model } = await syncReadyModel(servers.big.url, platform);
+    const second = probe.holdWrite(2);
+    const third = probe.holdWrite(3);
+    const run = apiUpdateDb(model);
+    await second.reached;
+    // The third page reaches the worker before the run has heard that the second committed.
+    await third.reached;
+    expect(probe.transactions).toEqual([1000]);
+    second.release();
+    third.release();
+    await run;
+    expect(probe.transactions.slice(0, 3)).toEqual([1000, 1000, 500]);
+    expect(await mirrorCounts(model.database!)).toEqual(serverCounts(servers.big));
+    await model.database!.close();
+  });
+
+  test("a page's rows show as committed while the next page is still on its way", async () => {
+    const platform = await tempPlatform();
+    const { model } = await syncReadyModel(servers.big.url, platform);
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    servers.big.faults.add({
+      path: '/api/v1/db',
+      when: (url) => url.searchParams.get('table') === 'photos' && url.searchParams.get('offset') === '2000',
+      until: held,
+    });
+    const run = apiUpdateDb(model);
+    try {
+      await eventually(() => {
+        expect(model.syncProgress.current).toEqual({ table: 'photos', rows: 2000 });
+      });
+    } finally {
+      release();
+    }
+    await run;
+    expect(await mirrorCounts(model.database!)).toEqual(serverCounts(servers.big));
+    await model.database!.close();
+  });
+
+  test('over rows already there a page goes to the worker only once the one before it is taken', async () => {
+    const platform = await tempPlatform();
+    const probe = new SyncProbe(platform);
+    const { model } = await syncReadyModel(servers.big.url, platform);
+    await apiUpdateDb(model);
+    await model.database!.searchIndexSettled();
+    model.dbTimestamps!.clear();
+    const before = probe.transactions.length;
+    const second = probe.holdWrite(before + 2);
+    const third = probe.holdWrite(before + 3);
+    let thirdSent = false;
+    void third.reached.then(() => (thirdSent = true));
+    const run = apiUpdateDb(model);
+    await second.reached;
+    await settle();
+    expect(thirdSent).toBe(false);
+    second.release();
+    await third.reached;
+    third.release();
+    await run;
+    expect(await mirrorCounts(model.database!)).toEqual(serverCounts(servers.big));
+    await model.database!.close();
+  });
+
+  test("files written into an empty table leave the grid's indexes over photos to one build at the end", async () => {
+    const platform = await tempPlatform();
+    const probe = new SyncProbe(platform);
+    const { model } = await syncReadyModel(servers.big.url, platform);
+    const db = model.database!;
+    const gridIndexes = async (): Promise<unknown[]> =>
+      (
+        await db.connection.query(
+          `SELECT "name" FROM sqlite_master WHERE "type" = 'index' AND "tbl_name" = 'photos' AND "name" IN ` +
+            `('photos_grid_taken_at', 'photos_grid_created_at', 'photos_grid_updated_at', ` +
+            `'photos_multi_row', 'photos_count_default', 'photos_album_grid') ORDER BY "name"`,
+        )
+      ).map(([name]) => name);
+    const all = await gridIndexes();
+    expect(all).toHaveLength(6);
+    // Photos take the writes 1 to 3, files 4 to 6: the third page of files is written without them.
+    const third = probe.holdWrite(6);
+    const run = apiUpdateDb(model);
+    await third.reached;
+    expect(await gridIndexes()).toEqual([]);
+    third.release();
+    await run;
+    expect(await gridIndexes()).toEqual(all);
+    const [[stale]] = await db.connection.query(
+      `SELECT COUNT(*) FROM "photos" WHERE "grid_files" IS NOT ${GRID_FILES_COUNT}`,
+    );
+    expect(stale).toBe(0);
+    const [[plain]] = await db.connection.query(
+      `SELECT COUNT(*) FROM "photos" WHERE ${GRID_FILES_COUNT} > 0 AND "deleted_at" IS NULL AND NOT "private"`,
+    );
+    expect(await firstValue(db.photosWithFileCount(new FilterPhotos(), null))).toBe(plain);
+    await db.close();
+  });
+
   test("a table's timestamp is stored only after its last page; every committed page is read at once", async () => {
     const platform = await tempPlatform();
     // The other connections below read through the driver itself: their own writes (the search
@@ -499,6 +601,8 @@ describe('pages stream to the database worker', () => {
     // Photos take the writes 1 to 3, files 4 to 6 (the last one of 500 rows).
     const second = probe.holdWrite(5);
     const last = probe.holdWrite(6);
+    // Pages go to the worker ahead of their commit: the last one waits until the second is read.
+    const lastRequest = probe.holdRequest((url) => url.includes('table=files&offset=2000'));
     const run = apiUpdateDb(model);
     const stamp = servers.big.library.queryTimestamp();
     const storedFiles = async (): Promise<unknown> =>
@@ -520,6 +624,7 @@ describe('pages stream to the database worker', () => {
     const visible = await onFile((other) => firstValue(other.photosWithFileCount(filter, null)));
     expect(visible).toBeGreaterThan(0);
     expect((await db.photosWithFile(0, filter, null)).length).toBeGreaterThan(0);
+    lastRequest.release();
     second.release();
 
     // The last page is committed on the worker but the run has not heard of it yet.

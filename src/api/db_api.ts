@@ -222,10 +222,10 @@ async function downloadPages(
 /**
  * The run proper: the pages of the four tables stream from the server to the
  * database worker, one short transaction per page, while the next page is
- * fetched. A table's watched queries run again once, when its last page is
- * written, and only then does its new QueryTimestamp replace the stored one, so
- * a run that fails leaves each table complete for its timestamp or with its old
- * one. A failure ends the run after the pages fetched before it are written. A
+ * fetched and the one after the page being written waits on the worker. A
+ * table's watched queries run again once, when its last page is written, and
+ * only then does its new QueryTimestamp replace the stored one, so a run that
+ * fails leaves each table complete for its timestamp or with its old one. A failure ends the run after the pages fetched before it are written. A
  * write that SQLite refuses resets the mirror and ends the run without an error.
  * A reset asked for meanwhile stops the run before its next request or write.
  */
@@ -237,9 +237,74 @@ export async function _updateDbSynced(model: GlimmerboxModel): Promise<void> {
   const progress = new SyncRunProgress(model, model.dbTimestamps?.getQueryTimestamp('photos') === undefined);
   const download = downloadPages(model, pipe, cancelled);
   let open = null as OpenWrite | null;
+  /** Pages handed to the worker whose commit the run has not yet taken, in order. */
+  const writing: { page: Page; written: Promise<void> }[] = [];
+  /**
+   * Takes the oldest page's commit: true to go on; false when the run ends here
+   * (a write SQLite refused has reset the mirror, or a reset stops the run).
+   */
+  const settle = async (): Promise<boolean> => {
+    const { page, written } = writing.shift()!;
+    try {
+      await written;
+    } catch (error) {
+      if (!(error instanceof SqliteError)) throw error;
+      model.platform.log(`cannot update db, will reset db: ${String(error)}`);
+      open = null;
+      pipe.stop();
+      await Promise.allSettled(writing.splice(0).map((w) => w.written));
+      await download;
+      await model.resetDatabaseLocked();
+      return false;
+    }
+    pipe.release();
+    progress.committed(page.sync.name, page.companions.length, page.last);
+    if (!page.last) return true;
+    if (open?.sync === page.sync) {
+      open.write.finish();
+      open = null;
+    }
+    if (cancelled()) {
+      model.platform.log(STOPPED_FOR_RESET);
+      return false;
+    }
+    if (page.queryTimestamp !== undefined)
+      model.dbTimestamps?.setQueryTimestamp(page.sync.name, page.queryTimestamp);
+    return true;
+  };
+  const settleAll = async (): Promise<boolean> => {
+    while (writing.length > 0) if (!(await settle())) return false;
+    return true;
+  };
   try {
     for (;;) {
-      const taken = await pipe.take();
+      const next = pipe.take();
+      next.catch(() => undefined);
+      // A page whose write ends while the next is on its way is taken then (its progress shown,
+      // its room freed), not when the next arrives: on a slow server that may be much later.
+      const writtenFirst = (): Promise<boolean> =>
+        Promise.race([
+          next.then(
+            () => false,
+            () => false,
+          ),
+          writing[0].written.then(
+            () => true,
+            () => true,
+          ),
+        ]);
+      while (writing.length > 0 && (await writtenFirst())) if (!(await settle())) return;
+      let taken: Awaited<ReturnType<typeof pipe.take>>;
+      try {
+        taken = await next;
+      } catch (error) {
+        // The pages before a failure are taken first, as they came.
+        if (!(await settleAll())) return;
+        throw error;
+      }
+      if (cancelled() || taken.done) {
+        if (!(await settleAll())) return;
+      }
       if (cancelled()) {
         model.platform.log(STOPPED_FOR_RESET);
         return;
@@ -249,46 +314,39 @@ export async function _updateDbSynced(model: GlimmerboxModel): Promise<void> {
         return;
       }
       const page = taken.value;
+      let written: Promise<void> = Promise.resolve();
       if (page.companions.length > 0) {
         if (open?.sync !== page.sync) {
+          // A table's write begins once the one before it has ended.
+          if (!(await settleAll())) return;
           model.platform.log(page.sync.updateLine);
           if (!database) throw new Error('no database to write synchronised rows to');
           open = { sync: page.sync, write: database.beginTableWrite(page.sync.table) };
         }
-        try {
-          await open.write.writePage(page.companions);
-        } catch (error) {
-          if (!(error instanceof SqliteError)) throw error;
-          model.platform.log(`cannot update db, will reset db: ${String(error)}`);
-          open = null;
-          pipe.stop();
-          await download;
-          await model.resetDatabaseLocked();
-          return;
-        }
+        written = open.write.writePage(page.companions);
+        // Its failure is taken in its turn.
+        written.catch(() => undefined);
       }
-      pipe.release();
-      progress.committed(page.sync.name, page.companions.length, page.last);
-      if (!page.last) continue;
-      if (open?.sync === page.sync) {
-        open.write.finish();
-        open = null;
-      }
-      if (cancelled()) {
-        model.platform.log(STOPPED_FOR_RESET);
-        return;
-      }
-      if (page.queryTimestamp !== undefined)
-        model.dbTimestamps?.setQueryTimestamp(page.sync.name, page.queryTimestamp);
+      writing.push({ page, written });
+      // Into an empty table the next page goes to the worker while this one is written; over
+      // rows already there the screens' reads come first (a read that writes waits for whole
+      // pages). A table's last page ends its write first.
+      const ahead = open?.write.beganEmpty === true ? WRITES_AHEAD : 1;
+      while (writing.length >= ahead || (writing.length > 0 && writing[writing.length - 1].page.last))
+        if (!(await settle())) return;
     }
   } finally {
     progress.end();
+    await Promise.allSettled(writing.splice(0).map((w) => w.written));
     // Pages committed before a failure stay; the screens are told about them.
     open?.write.finish();
     pipe.stop();
     await download;
   }
 }
+
+/** Pages handed to the database worker at once: the next is queued there while one is written. */
+const WRITES_AHEAD = 2;
 
 type OpenWrite = { readonly sync: SyncTable; readonly write: TableWrite<AnyColumns> };
 

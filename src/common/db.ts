@@ -23,6 +23,7 @@ import {
   type Statement,
 } from './db_queries';
 import { AsyncLock } from './async_lock';
+import { ALBUM_GRID_INDEX, DEFAULT_LIST_COUNT_INDEX, GRID_INDEXES, MULTI_ROW_INDEX } from './grid_files';
 import { GridReader } from './grid_window';
 import {
   DEFER_SOURCES,
@@ -30,7 +31,6 @@ import {
   INSERT_CHANGED_TERMS,
   rarestFirst,
   SearchIndexBuilder,
-  withoutSourceUpkeep,
 } from './search_index';
 import type { ColumnTuple, CompanionOf, Table } from './table_schema';
 
@@ -104,12 +104,17 @@ class Watcher<T> implements Subscription {
  */
 export const PAGE_PART_ROWS = 250;
 
+/** The partial indexes over photos that a files write changes as it counts each photo's files. */
+const PHOTO_GRID_INDEXES = [...GRID_INDEXES, MULTI_ROW_INDEX, DEFAULT_LIST_COUNT_INDEX, ALBUM_GRID_INDEX];
+
 /** One table's rows written page by page (`MyDatabase.beginTableWrite`). */
 export type TableWrite<T extends readonly ColumnTuple[]> = {
   /** Writes the records in one transaction; completes when it has committed. */
   writePage(companions: readonly CompanionOf<T>[]): Promise<void>;
   /** Ends the write: the table's watched queries run again, once, if a page was written. */
   finish(): void;
+  /** Whether the table was empty when the write began; undefined until its first page has looked. */
+  readonly beganEmpty: boolean | undefined;
 };
 
 /** The only access to the metadata mirror. */
@@ -343,16 +348,20 @@ export class MyDatabase {
    * read the table stale; the table's watched queries run again once, at
    * `finish`. A long write drops the
    * table's costliest index after its first pages and builds it again at
-   * `finish`, before the watched queries run (statements run in order).
+   * `finish`, before the watched queries run (statements run in order); a long
+   * write of files into an empty table does so with the grid's indexes over
+   * photos. A page may be handed over while the one before it is written.
    */
   beginTableWrite<T extends readonly ColumnTuple[]>(table: Table<T>): TableWrite<T> {
-    const rebuilt = REBUILT_AFTER_LONG_WRITES[table.name] ?? [];
+    let rebuilt = REBUILT_AFTER_LONG_WRITES[table.name] ?? [];
     const searched = table.name === photosTable.name || table.name === filesTable.name;
     let pages = 0;
     let dropped = false;
     let deferred = false;
     // Whether the write began on an empty table: its pages then write no search sources.
     let unsourced: boolean | null = searched ? null : false;
+    let emptyAtStart: Promise<void> | null = null;
+    let beganEmpty: boolean | undefined;
     let written = false;
     let finished = false;
     this.searchIndex.writeBegan();
@@ -360,30 +369,37 @@ export class MyDatabase {
       writePage: async (companions) => {
         if (finished) throw new Error(`the write of table ${table.name} has finished`);
         if (companions.length === 0) return;
-        const drop = !dropped && rebuilt.length > 0 && pages >= LONG_WRITE_PAGES;
-        const drops = drop ? rebuilt.map((index) => `DROP INDEX IF EXISTS "${index.name}"`) : [];
-        // Building the index again at the end is harmless if the drop did not commit.
-        dropped ||= drop;
+        // Its place in the write, taken before any wait: the next page may come while this one is written.
+        const page = pages++;
+        // A write into an empty table (the first synchronisation) leaves the search sources to
+        // the build after it, which costs far less than keeping them in step page by page.
+        emptyAtStart ??= this.connection
+          .query(`SELECT EXISTS (SELECT 1 FROM "${table.name}")`)
+          .then(([[any]]) => {
+            beganEmpty = any === 0;
+            if (searched) unsourced = beganEmpty;
+            if (unsourced) this.searchIndex.sourcesDeferred();
+            // Files written into an empty table count every photo's files again: the grid's
+            // indexes over photos are cheaper built once from the whole table than kept in step.
+            if (beganEmpty && table.name === filesTable.name) rebuilt = [...rebuilt, ...PHOTO_GRID_INDEXES];
+          });
+        await emptyAtStart;
+        const options = { withoutSearchSources: unsourced === true };
         const groups: SqlStatementBatch[][] = [];
         if (this.connection.transactionsInTurn)
           for (let at = 0; at < companions.length; at += PAGE_PART_ROWS)
-            groups.push(table.upsertBatches(companions.slice(at, at + PAGE_PART_ROWS)));
+            groups.push(table.upsertBatches(companions.slice(at, at + PAGE_PART_ROWS), options));
         // No read can run between parts here: the page goes whole, its upkeep statements once.
-        else groups.push(table.upsertBatches(companions));
-        // A write into an empty table (the first synchronisation) leaves the search sources to
-        // the build after it, which costs far less than keeping them in step page by page.
-        if (unsourced === null) {
-          const [[any]] = await this.connection.query(`SELECT EXISTS (SELECT 1 FROM "${table.name}")`);
-          unsourced = any === 0;
-          if (unsourced) this.searchIndex.sourcesDeferred();
-        }
+        else groups.push(table.upsertBatches(companions, options));
+        const drop = !dropped && rebuilt.length > 0 && page >= LONG_WRITE_PAGES;
+        const drops = drop ? rebuilt.map((index) => `DROP INDEX IF EXISTS "${index.name}"`) : [];
+        // Building the index again at the end is harmless if the drop did not commit.
+        dropped ||= drop;
         // A long write of photos or files leaves the search terms to one pass at its end.
-        const defer = searched && !unsourced && !deferred && pages >= LONG_WRITE_PAGES;
+        const defer = searched && !unsourced && !deferred && page >= LONG_WRITE_PAGES;
         deferred ||= defer;
-        if (unsourced)
-          for (const group of groups) group.splice(0, group.length, ...withoutSourceUpkeep(group));
         // From then on the pass adds every term; the pages only remove those of what they change.
-        else if (deferred)
+        if (deferred)
           for (const group of groups)
             group.splice(0, group.length, ...group.filter((b) => b.sql !== INSERT_CHANGED_TERMS));
         const before: SqlStatementBatch[] = [
@@ -396,12 +412,18 @@ export class MyDatabase {
         const after: SqlStatementBatch[] = [{ sql: PAGE_CHANGES_END, rows: [[]] }];
         groups[0].unshift(...before);
         groups[groups.length - 1].push(...after);
-        if (this.connection.transactionsInTurn) await this.connection.transactionsInTurn(groups);
+        // What the page changed is read in the same request where the connection can.
+        let changes: SqlValue[][] | undefined;
+        if (this.connection.transactionsInTurn)
+          // The screens' reads need not wait for a page queued behind the one being written.
+          changes = await this.connection.transactionsInTurn(groups, {
+            after: PAGE_CHANGES,
+            readsFirst: true,
+          });
         else await this.connection.transaction(groups.flat());
-        pages++;
         written = true;
         // Keys cached before a page that changed rows no longer hold, though nobody is notified yet.
-        const [[changed]] = await this.connection.query(PAGE_CHANGES);
+        const [[changed]] = changes ?? (await this.connection.query(PAGE_CHANGES));
         if (changed !== 0) this.written(table.name);
       },
       finish: () => {
@@ -415,6 +437,9 @@ export class MyDatabase {
             .catch((error: unknown) => this.platform.log(`cannot build index again: ${String(error)}`));
         }
         if (written && !this.closed) this.tablesChanged([table.name]);
+      },
+      get beganEmpty() {
+        return beganEmpty;
       },
     };
   }

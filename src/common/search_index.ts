@@ -175,19 +175,24 @@ export function fileSources(companions: readonly FilesCompanion[]): SourceRow[] 
 
 /** Page writes of photos and files keep grid_files and the search index in step, in their transactions. */
 export function installWriteMaintenance(): void {
-  photosTable.setWriteHook((companions) => {
+  photosTable.setWriteHook((companions, { withoutSearchSources }) => {
     const grid = photosWriteStatements(companions);
     const dates = companions.every((photo) => typeof photo.uid !== 'string' || photoDateFollowsTaken(photo))
       ? []
       : [{ sql: DATES_OFF_WRITTEN, rows: [[]] }];
     return {
       before: grid.before,
-      after: [...grid.after, ...sourceStatements(photoSources(companions)), ...dates],
+      after: [
+        ...grid.after,
+        ...(withoutSearchSources ? [] : sourceStatements(photoSources(companions))),
+        ...dates,
+      ],
     };
   });
-  filesTable.setWriteHook((companions) => {
+  filesTable.setWriteHook((companions, { withoutSearchSources }) => {
     const grid = filesWriteStatements(companions);
-    return { before: grid.before, after: [...grid.after, ...sourceStatements(fileSources(companions))] };
+    const sources = withoutSearchSources ? [] : sourceStatements(fileSources(companions));
+    return { before: grid.before, after: [...grid.after, ...sources] };
   });
 }
 
@@ -267,18 +272,11 @@ const READ_CURSOR = `SELECT "cursor_kind", "cursor_owner", "terms_complete" FROM
 /**
  * Leaves search_source (and so the terms) to the build after a write: runs in
  * the first page's transaction of a write into an empty table, whose pages
- * then write no sources (`withoutSourceUpkeep`).
+ * then write no sources (`withoutSearchSources`).
  */
 export const DEFER_SOURCES =
   `UPDATE "search_meta" SET "sources_complete" = 0, "terms_complete" = 0, ` +
   `"cursor_kind" = NULL, "cursor_owner" = NULL WHERE "k" = 0`;
-
-const SOURCE_UPKEEP = new Set([DELETE_CHANGED_TERMS, INSERT_CHANGED_TERMS, UPSERT_SOURCES]);
-
-/** A page's statements without those that keep the search index in step. */
-export function withoutSourceUpkeep(batches: readonly SqlStatementBatch[]): SqlStatementBatch[] {
-  return batches.filter((batch) => !SOURCE_UPKEEP.has(batch.sql));
-}
 
 /** Sources filled in from the rows: one bound row each (no JSON for SQLite to take apart). */
 const INSERT_BUILT_SOURCE = `INSERT OR IGNORE INTO "search_source" ("kind", "owner", "photo_uid", "terms") VALUES (?, ?, ?, ?)`;

@@ -55,8 +55,15 @@ export type CompanionOf<T extends readonly ColumnTuple[]> = {
 };
 
 /** Statements run with an upsert of a table's update records, in its transaction. */
+/** What a write asks of the statements beside its rows. */
+export type WriteHookOptions = {
+  /** The search sources are left to a build after the write: none are made for these rows. */
+  readonly withoutSearchSources?: boolean;
+};
+
 export type WriteHook<T extends readonly ColumnTuple[]> = (
   companions: readonly (CompanionOf<T> & { readonly rowid?: number })[],
+  options: WriteHookOptions,
 ) => { before: SqlStatementBatch[]; after: SqlStatementBatch[] };
 
 export type Column = {
@@ -345,7 +352,10 @@ export class Table<T extends readonly ColumnTuple[]> {
    * The statements that write the update records in list order: consecutive
    * records with the same present slots share one prepared statement.
    */
-  upsertBatches(companions: readonly (CompanionOf<T> & { readonly rowid?: number })[]): SqlStatementBatch[] {
+  upsertBatches(
+    companions: readonly (CompanionOf<T> & { readonly rowid?: number })[],
+    options: WriteHookOptions = {},
+  ): SqlStatementBatch[] {
     const batches: { sql: string; rows: (readonly SqlValue[])[]; valuesTuple: ValuesTupleParts }[] = [];
     let signature: string | null = null;
     for (const companion of companions) {
@@ -367,7 +377,7 @@ export class Table<T extends readonly ColumnTuple[]> {
       batches[batches.length - 1].rows.push(values);
     }
     if (!this.writeHook || batches.length === 0) return batches;
-    const { before, after } = this.writeHook(companions);
+    const { before, after } = this.writeHook(companions, options);
     return [...before, ...batches, ...after];
   }
 

@@ -101,9 +101,15 @@ export type SqliteConnection = {
    * Optional: runs the groups of batches in order as one request, in one
    * transaction unless read-only queries sent meanwhile are waiting: then the
    * groups so far are committed and those reads run before the next group. A
-   * failure rolls back the groups not yet committed and ends the request.
+   * failure rolls back the groups not yet committed and ends the request. The
+   * query `after`, if given, runs right after the last commit, before any other
+   * request, and its rows are the answer. With `readsFirst`, reads sent after
+   * the request may be answered before it begins (they then see nothing of it).
    */
-  transactionsInTurn?(groups: readonly (readonly SqlStatementBatch[])[]): Promise<void>;
+  transactionsInTurn?(
+    groups: readonly (readonly SqlStatementBatch[])[],
+    options?: { readonly after?: string; readonly readsFirst?: boolean },
+  ): Promise<SqlValue[][] | undefined>;
   close(): Promise<void>;
 };
 

@@ -51,8 +51,12 @@ class WorkerConnection implements SqliteConnection {
 
   async transactionsInTurn(
     groups: readonly (readonly { sql: string; rows: readonly (readonly SqlValue[])[] }[])[],
-  ): Promise<void> {
-    await this.request({ op: 'transactions', groups });
+    options: { readonly after?: string; readonly readsFirst?: boolean } = {},
+  ): Promise<SqlValue[][] | undefined> {
+    const { after, readsFirst = false } = options;
+    // The query after the writes goes with them: no second round trip, nothing run between.
+    const rows = await this.request({ op: 'transactions', groups, after, readsFirst });
+    return after === undefined ? undefined : (rows as SqlValue[][]);
   }
 
   async close(): Promise<void> {

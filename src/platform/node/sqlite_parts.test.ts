@@ -77,6 +77,38 @@ describe('a write in parts on the Node worker', () => {
     await close();
   });
 
+  test('the query sent with a write answers right after its last commit, before the requests sent after it', async () => {
+    const { writer, release, close } = await lockedPair();
+    const count = 'SELECT COUNT(*), SUM("n") FROM "t"';
+    const write = writer.transactionsInTurn!([insertRows(0, 300), insertRows(300, 300)], { after: count });
+    const read = writer.query('SELECT COUNT(*) FROM "t"');
+    const later = writer.execute('INSERT INTO "t" ("n") VALUES (1000)');
+    await release();
+    expect(await read).toEqual([[300]]);
+    expect(await write).toEqual([[600, (599 * 600) / 2]]);
+    await later;
+    expect(await writer.transactionsInTurn!([insertRows(0, 1)])).toBeUndefined();
+    expect(await writer.query('SELECT COUNT(*) FROM "t"')).toEqual([[602]]);
+    await close();
+  });
+
+  test.each([
+    ['lets reads pass: a read sent behind it is answered first, seeing nothing of it', true, 100],
+    ['does not: a read sent behind it waits for its first part', false, 150],
+  ])('a write queued behind the running one that %s', async (_, readsFirst, seen) => {
+    const { writer, release, close } = await lockedPair();
+    const first = writer.transactionsInTurn!([insertRows(0, 100)]);
+    const queued = writer.transactionsInTurn!([insertRows(100, 50), insertRows(150, 50)], { readsFirst });
+    const read = writer.query('SELECT COUNT(*) FROM "t"');
+    const mark = writer.execute('INSERT INTO "m" ("n") SELECT COUNT(*) FROM "t"');
+    await release();
+    expect(await read).toEqual([[seen]]);
+    await Promise.all([first, queued, mark]);
+    // A write sent behind it never passes it.
+    expect(await writer.query('SELECT "n" FROM "m"')).toEqual([[200]]);
+    await close();
+  });
+
   test('a failing part rolls back what is not yet committed: all of it with nobody waiting, else from the last read on', async () => {
     const failing: SqlStatementBatch[] = [{ sql: 'INSERT INTO "t" ("n") VALUES (?)', rows: [[1], [null]] }];
     const alone = await lockedPair();

@@ -56,7 +56,7 @@ function handle(message) {
       return null;
     case 'transactions':
       runInTurn(message.groups);
-      return null;
+      return message.after == null ? null : prepared(message.after).raw(true).all();
     case 'close':
       if (db) db.close();
       db = null;
@@ -89,19 +89,44 @@ function isRead(message) {
   }
 }
 
-/** Whether the request that arrived first while this one ran is a read-only query. */
-function readWaiting() {
+function takePort() {
   for (let received; (received = receiveMessageOnPort(parentPort));) waiting.push(received.message);
-  return waiting.length > 0 && isRead(waiting[0]);
+}
+
+/** A write that lets reads sent after it be answered before it has begun. */
+function letsReadsPass(message) {
+  return message.op === 'transactions' && message.readsFirst === true;
+}
+
+/**
+ * Where in the queue the next read to answer now stands, or -1: at the head, or
+ * behind writes that let reads pass.
+ */
+function nextRead() {
+  let k = 0;
+  while (k < waiting.length && letsReadsPass(waiting[k])) k++;
+  return k < waiting.length && isRead(waiting[k]) ? k : -1;
+}
+
+/** Whether a read-only query waits to be answered before what runs goes on. */
+function readWaiting() {
+  takePort();
+  return nextRead() >= 0;
+}
+
+/** Answers the reads that may go first, in the order they came. */
+function answerReads() {
+  for (let k; (k = nextRead()) >= 0;) answer(waiting.splice(k, 1)[0]);
 }
 
 /**
  * The groups in order, in one transaction as long as nobody waits. When the
- * first request that arrived meanwhile is a read, what is written so far is
- * committed between two groups and the reads at the head of the queue are
- * answered; anything else, and everything behind it, waits its turn, so no
- * request overtakes one sent before it other than the running one. A failure
- * rolls back what is not yet committed and ends the write.
+ * first request that arrived meanwhile is a read (or the first behind writes
+ * that let reads pass), what is written so far is committed between two groups
+ * and those reads are answered; anything else, and everything behind it, waits
+ * its turn, so no request overtakes one sent before it other than the running
+ * one and writes that let reads pass. A failure rolls back what is not yet
+ * committed and ends the write.
  */
 function runInTurn(groups) {
   const db = database();
@@ -111,7 +136,7 @@ function runInTurn(groups) {
       if (k > 0 && readWaiting()) {
         if (open) db.exec('COMMIT');
         open = false;
-        while (waiting.length > 0 && isRead(waiting[0])) answer(waiting.shift());
+        answerReads();
       }
       if (!open) db.exec('BEGIN');
       open = true;
@@ -162,6 +187,12 @@ function answer(message) {
 }
 
 parentPort.on('message', (message) => {
-  answer(message);
-  while (waiting.length > 0) answer(waiting.shift());
+  waiting.push(message);
+  for (;;) {
+    // Reads queued behind a write that lets them pass go first.
+    if (waiting.length > 0 && letsReadsPass(waiting[0])) takePort();
+    answerReads();
+    if (waiting.length === 0) break;
+    answer(waiting.shift());
+  }
 });
