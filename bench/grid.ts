@@ -8,7 +8,9 @@
 //   npm run build:web && npm run bench -- grid        (PHOTOS=100000 by default)
 //   PROFILE=1 adds a JavaScript profile of each app fling, TRACE=1 a browser trace of it
 //   (TRACE_CATEGORIES to choose what the trace records). SYNC_ONLY=1 stops after the first
-//   synchronisation and its floor.
+//   synchronisation and its floor. SYNC_TRACE=1 times every request to the SQLite worker
+//   during the first synchronisation and prints where the time went; SYNC_PROFILE=1 adds a
+//   JavaScript profile of the page's main thread over it.
 import { existsSync, promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -343,6 +345,53 @@ function printTrace(events: TraceEvent[], what: string): void {
 
 const mark = (ok: boolean): string => (ok ? 'met' : 'NOT met');
 
+const SYNC_TRACE = process.env.SYNC_TRACE === '1';
+const SYNC_PROFILE = process.env.SYNC_PROFILE === '1';
+
+type RequestTiming = { what: string; chars: number; start: number; end: number };
+
+/**
+ * Where the first synchronisation's time went, from the timings of its requests to the
+ * SQLite worker (one at a time): busy time by kind, and the worker's idle time in gaps
+ * between requests, by length.
+ */
+function printRequestTimings(timings: RequestTiming[], began: number, ended: number): void {
+  if (timings.length === 0) return console.log('  no request timings (a build without them?)');
+  timings.sort((a, b) => a.start - b.start);
+  const kinds = new Map<string, { n: number; ms: number; chars: number; longest: number }>();
+  let busy = 0;
+  let idle = 0;
+  const gaps = { under1: 0, under10: 0, under100: 0, over100: 0 };
+  let last = timings[0].start;
+  for (const t of timings) {
+    const kind = kinds.get(t.what) ?? { n: 0, ms: 0, chars: 0, longest: 0 };
+    kind.n++;
+    kind.ms += t.end - t.start;
+    kind.chars += t.chars;
+    kind.longest = Math.max(kind.longest, t.end - t.start);
+    kinds.set(t.what, kind);
+    busy += t.end - t.start;
+    const gap = Math.max(0, t.start - last);
+    idle += gap;
+    if (gap < 1) gaps.under1 += gap;
+    else if (gap < 10) gaps.under10 += gap;
+    else if (gap < 100) gaps.under100 += gap;
+    else gaps.over100 += gap;
+    last = Math.max(last, t.end);
+  }
+  const first = timings[0].start - began;
+  const after = ended - last;
+  console.log(
+    `  worker requests: ${timings.length}, busy ${Math.round(busy)} ms, idle between them ${Math.round(idle)} ms ` +
+      `(gaps <1 ms: ${Math.round(gaps.under1)}, 1-10 ms: ${Math.round(gaps.under10)}, 10-100 ms: ${Math.round(gaps.under100)}, ` +
+      `>100 ms: ${Math.round(gaps.over100)}); first request ${Math.round(first)} ms after the start, last answer ${Math.round(after)} ms before the grid`,
+  );
+  for (const [what, k] of [...kinds.entries()].sort((a, b) => b[1].ms - a[1].ms))
+    console.log(
+      `    ${what}: ${k.n} requests, ${Math.round(k.ms)} ms (longest ${Math.round(k.longest)} ms), ${Math.round(k.chars / 1024)} KiB of SQL`,
+    );
+}
+
 /**
  * The first synchronisation's requests, fetched and JSON-parsed in the page and written
  * nowhere: the floor under the synchronisation's time. Answers the milliseconds and rows.
@@ -385,23 +434,41 @@ async function main(): Promise<void> {
       if (photos) photoCount = Number(photos[1]);
       if (/^got albumCount update from database count: [1-9]/.test(text)) synchronised();
     });
+    if (SYNC_TRACE) await page.addInitScript('window.__sqliteRequestTimings = []');
+    const syncCdp = SYNC_PROFILE ? await context.newCDPSession(page) : null;
+    if (syncCdp) await syncCdp.send('Profiler.enable').then(() => syncCdp.send('Profiler.start'));
     let began = performance.now();
     await page.goto(server.url);
     await firstSync;
     await page.getByTestId('thumbnail-0').waitFor({ timeout: 60_000 });
+    if (SYNC_TRACE) {
+      // The page's clock began with its navigation; the grid is there now.
+      const { timings, now } = await page.evaluate<{ timings: RequestTiming[]; now: number }>(
+        '({ timings: window.__sqliteRequestTimings || [], now: performance.now() })',
+      );
+      printRequestTimings(timings, 0, now);
+    }
+    if (syncCdp) {
+      console.log('  (the profile below is of the first synchronisation, not a fling)');
+      await printProfile(syncCdp, 1);
+    }
     console.log(
       `first start, synchronisation of ${PHOTOS} photos in the browser (${photoCount} in the grid): ` +
         `${Math.round(performance.now() - began)} ms`,
     );
     page.removeAllListeners('console');
     await page.waitForTimeout(2000);
+    // What the synchronisation left on the page's heap, after a collection: read before the
+    // floor's rows, which would be counted too until the next collection.
+    const heapCdp = await context.newCDPSession(page);
+    const syncHeap = await heapMb(heapCdp);
+    await heapCdp.detach();
     const floor = await fetchAndParse(page);
     console.log(
       `the same ${floor.rows} rows fetched and parsed in the page, written nowhere: ${floor.ms} ms`,
     );
     if (process.env.SYNC_ONLY === '1') {
-      const heap = await page.evaluate<number>('performance.memory ? performance.memory.usedJSHeapSize : -1');
-      console.log(`page JS heap after the synchronisation: ${Math.round(heap / 2 ** 20)} MB`);
+      console.log(`page JS heap after the synchronisation: ${syncHeap} MB`);
       return;
     }
 

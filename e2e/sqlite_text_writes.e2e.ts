@@ -21,18 +21,23 @@ const TEXTS = [
   '😀 ü',
 ];
 
+// Numbers of every kind, integral reals past the safe range and past 64 bits among them, in
+// a real column and in one without a type, where nothing converts what was stored.
+const NUMBERS = [null, 1 / 7, 2 ** 60, 1.7e308, -1e300, 2 ** 56, 2 ** 63, -(2 ** 53), 42];
+
 const WRITE = (failAt: number | null): string => `(async () => {
   const connection = window.__appModel().database.connection;
   const texts = ${JSON.stringify(TEXTS)};
-  await connection.executeScript('CREATE TEMP TABLE IF NOT EXISTS "text_a" ("k" INTEGER PRIMARY KEY, "t" TEXT, "n" REAL, "m" TEXT); CREATE TEMP TABLE IF NOT EXISTS "text_b" ("k" INTEGER PRIMARY KEY, "t" TEXT, "n" REAL, "m" TEXT)');
-  const rows = texts.map((t, k) => [k, t, k === 0 ? null : k / 7, null]);
-  const upsert = (table) => 'INSERT INTO "' + table + '" ("k", "t", "n", "m") VALUES (?, ?, ?, ?) ON CONFLICT("k") DO UPDATE SET "t" = excluded."t", "n" = excluded."n"';
+  const numbers = ${JSON.stringify(NUMBERS)};
+  await connection.executeScript('CREATE TEMP TABLE IF NOT EXISTS "text_a" ("k" INTEGER PRIMARY KEY, "t" TEXT, "n" REAL, "m" TEXT, "u"); CREATE TEMP TABLE IF NOT EXISTS "text_b" ("k" INTEGER PRIMARY KEY, "t" TEXT, "n" REAL, "m" TEXT, "u")');
+  const rows = texts.map((t, k) => [k, t, numbers[k], null, numbers[k]]);
+  const upsert = (table) => 'INSERT INTO "' + table + '" ("k", "t", "n", "m", "u") VALUES (?, ?, ?, ?, ?) ON CONFLICT("k") DO UPDATE SET "t" = excluded."t", "n" = excluded."n", "u" = excluded."u"';
   const mark = (table) => 'UPDATE "' + table + '" SET "m" = ? || \\'?\\' WHERE "k" IN (SELECT "value" FROM json_each(?)) -- ? not a parameter\\n';
   const keys = JSON.stringify([1, 3, 7, 8]);
   const statements = (table) => [
-    { sql: upsert(table), rows: rows.slice(0, 5), valuesTuple: { head: 'INSERT INTO "' + table + '" ("k", "t", "n", "m") VALUES ', tuple: '(?, ?, ?, ?)', tail: upsert(table).slice(upsert(table).indexOf(' ON CONFLICT')) } },
+    { sql: upsert(table), rows: rows.slice(0, 5), valuesTuple: { head: 'INSERT INTO "' + table + '" ("k", "t", "n", "m", "u") VALUES ', tuple: '(?, ?, ?, ?, ?)', tail: upsert(table).slice(upsert(table).indexOf(' ON CONFLICT')) } },
     { sql: mark(table), rows: [["m'x", keys]] },
-    { sql: upsert(table), rows: rows.slice(5), valuesTuple: { head: 'INSERT INTO "' + table + '" ("k", "t", "n", "m") VALUES ', tuple: '(?, ?, ?, ?)', tail: upsert(table).slice(upsert(table).indexOf(' ON CONFLICT')) } },
+    { sql: upsert(table), rows: rows.slice(5), valuesTuple: { head: 'INSERT INTO "' + table + '" ("k", "t", "n", "m", "u") VALUES ', tuple: '(?, ?, ?, ?, ?)', tail: upsert(table).slice(upsert(table).indexOf(' ON CONFLICT')) } },
     { sql: mark(table), rows: [['again', JSON.stringify([0, 5])]] },
     { sql: 'DELETE FROM "' + table + '" WHERE "t" = ?', rows: [["it's"]] },
   ];
@@ -49,7 +54,7 @@ const WRITE = (failAt: number | null): string => `(async () => {
     for (const batch of statements('text_b')) for (const row of batch.rows) await connection.execute(batch.sql, row);
     await connection.executeScript('COMMIT');
   }
-  const read = (table) => 'SELECT "k", "t", hex("t"), "n", typeof("n"), "m" FROM "' + table + '" ORDER BY "k"';
+  const read = (table) => 'SELECT "k", "t", hex("t"), "n", typeof("n"), "m", "u", typeof("u") FROM "' + table + '" ORDER BY "k"';
   return { failure, a: await connection.query(read('text_a')), b: await connection.query(read('text_b')) };
 })()`;
 
@@ -61,6 +66,14 @@ test('rows and the statements beside them store what binding them stores; a fail
     const written = (await page.evaluate(WRITE(null))) as { a: unknown[][]; b: unknown[][] };
     expect(written.a).toEqual(written.b);
     expect(written.a.length).toBe(TEXTS.length - 1);
+    // Every number is stored as the double it is (safe integers as integers), none lost.
+    expect(written.a.map((row) => [row[0], row[6], row[7]])).toEqual(
+      [0, 2, 3, 4, 5, 6, 7, 8].map((k) => [
+        k,
+        NUMBERS[k],
+        NUMBERS[k] === null ? 'null' : Number.isSafeInteger(NUMBERS[k]) ? 'integer' : 'real',
+      ]),
+    );
     // Each statement saw the rows written before it, and only those: keys 7 and 8 came after
     // the first mark, and the row of "it's" was deleted last.
     expect(written.a.map((row) => [row[0], row[5]])).toEqual([

@@ -6,6 +6,8 @@ import {
   type BatchPlan,
   type PlannedStatement,
 } from './multi_row_insert';
+import { scriptKind, timed } from './request_trace';
+import { withWrongBindingsWrittenIn } from './sql_literal';
 import {
   SqliteError,
   type SqlValue,
@@ -31,7 +33,8 @@ function asSqliteError(error: unknown): SqliteError {
 async function runBatch(db: SQLite.SQLiteDatabase, batch: SqlStatementBatch, plan: BatchPlan): Promise<void> {
   const statements = new Map<string, SQLite.SQLiteStatement>();
   try {
-    for (const { sql, params } of planBatch(batch, plan)) {
+    for (const planned of planBatch(batch, plan)) {
+      const { sql, params } = withWrongBindingsWrittenIn(planned.sql, planned.params);
       let statement = statements.get(sql);
       if (!statement) {
         statement = await db.prepareAsync(sql);
@@ -61,11 +64,18 @@ async function runTextTransaction(
   db: SQLite.SQLiteDatabase,
   batches: readonly SqlStatementBatch[],
 ): Promise<void> {
+  const exec = (sql: string): Promise<void> =>
+    timed(
+      () => scriptKind(sql),
+      sql.length,
+      () => db.execAsync(sql),
+    );
   const run = async (statement: PlannedStatement, before: string, after: string): Promise<void> => {
-    if (statement.params.length === 0) return db.execAsync(before + statement.sql + after);
-    if (before) await db.execAsync(before);
-    await db.runAsync(statement.sql, statement.params);
-    if (after) await db.execAsync(after);
+    if (statement.params.length === 0) return exec(before + statement.sql + after);
+    if (before) await exec(before);
+    const { sql, params } = withWrongBindingsWrittenIn(statement.sql, statement.params);
+    await timed('run', sql.length, () => db.runAsync(sql, params));
+    if (after) await exec(after);
   };
   const statements = joinScripts(allStatements(batches));
   let current = statements.next();
@@ -93,6 +103,17 @@ async function runTextTransaction(
     if (began) await db.execAsync('ROLLBACK').catch(() => undefined);
     throw error;
   }
+}
+
+/**
+ * The rows as values of the mirror: the browser's worker answers an integer
+ * past the safe range as a BigInt, which becomes the nearest number, as it
+ * does when the same row is read as JSON.
+ */
+function asSqlValues(rows: unknown[][]): SqlValue[][] {
+  for (const row of rows)
+    for (let i = 0; i < row.length; i++) if (typeof row[i] === 'bigint') row[i] = Number(row[i]);
+  return rows as SqlValue[][];
 }
 
 /** Statements kept prepared between runs. */
@@ -178,13 +199,16 @@ class ExpoConnection implements SqliteConnection {
    * is reset behind the answer: a statement left on its row would keep its read
    * open until it next ran. The rows keep the order the statement gives them.
    */
-  queryJsonRows(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
+  queryJsonRows(text: string, values: readonly SqlValue[] = []): Promise<SqlValue[][]> {
+    const { sql, params } = withWrongBindingsWrittenIn(text, values);
     const joined = `WITH "json_rows"("row") AS (${sql}) SELECT '[' || COALESCE(group_concat("row", ','), '') || ']' FROM "json_rows"`;
     return new Promise((resolve, reject) => {
       void this.serial(async () => {
         const statement = await this.statements.get(joined);
         try {
-          const result = await statement.executeForRawResultAsync<[string]>([...params]);
+          const result = await timed('json', joined.length, () =>
+            statement.executeForRawResultAsync<[string]>(params),
+          );
           const [text] = (await result.getFirstAsync()) ?? [];
           // The caller need not wait for the reset; the next request goes after it.
           resolve(typeof text === 'string' ? (JSON.parse(text) as SqlValue[][]) : []);
@@ -197,12 +221,15 @@ class ExpoConnection implements SqliteConnection {
     });
   }
 
-  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
+  query(text: string, values: readonly SqlValue[] = []): Promise<SqlValue[][]> {
+    const { sql, params } = withWrongBindingsWrittenIn(text, values);
     return this.serial(async () => {
       const statement = await this.statements.get(sql);
       try {
-        const result = await statement.executeForRawResultAsync([...params]);
-        return (await result.getAllAsync()) as SqlValue[][];
+        const rows = await timed('query', sql.length, async () =>
+          (await statement.executeForRawResultAsync(params)).getAllAsync(),
+        );
+        return asSqlValues(rows);
       } catch (error) {
         // A statement stopped halfway would keep its read open until it next ran.
         await this.statements.drop(sql);
@@ -211,12 +238,15 @@ class ExpoConnection implements SqliteConnection {
     });
   }
 
-  execute(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    return this.serial(async () => (await this.db.runAsync(sql, [...params])).changes);
+  execute(text: string, values: readonly SqlValue[] = []): Promise<number> {
+    const { sql, params } = withWrongBindingsWrittenIn(text, values);
+    return this.serial(
+      async () => (await timed('run', sql.length, () => this.db.runAsync(sql, params))).changes,
+    );
   }
 
   executeScript(sql: string): Promise<void> {
-    return this.serial(() => this.db.execAsync(sql));
+    return this.serial(() => timed('exec', sql.length, () => this.db.execAsync(sql)));
   }
 
   transaction(batches: readonly SqlStatementBatch[]): Promise<void> {
@@ -254,6 +284,14 @@ async function batchPlan(db: SQLite.SQLiteDatabase): Promise<BatchPlan> {
 
 export function createExpoSqliteDriver(options: {
   wal: boolean;
+  /**
+   * The one connection holds the file alone. Where the file system has no shared
+   * memory (the browser's pool of file handles, which one tab holds anyway), this
+   * is what lets the write-ahead log keep its index in the connection's memory.
+   */
+  exclusive?: boolean;
+  /** The page size of a file created new; a file that exists keeps its own. */
+  pageSize?: number;
   /** The page cache of each connection in KiB, where SQLite's 2 MB default is too small. */
   cacheKiB?: number;
   /**
@@ -267,24 +305,35 @@ export function createExpoSqliteDriver(options: {
       const { directory, name } = splitPath(path);
       try {
         const db = await SQLite.openDatabaseAsync(name, {}, directory || undefined);
-        if (options.wal) await db.execAsync('PRAGMA journal_mode = WAL');
+        if (options.pageSize) await db.execAsync(`PRAGMA page_size = ${Math.floor(options.pageSize)}`);
+        if (options.exclusive) await db.execAsync('PRAGMA locking_mode = EXCLUSIVE');
+        // A commit appends its pages to the log once, where a rollback journal would copy every
+        // page it changes first; a crash leaves the commits before it, in order, and a file
+        // that is never corrupt.
+        const mode = options.wal
+          ? await db.getFirstAsync<{ journal_mode: string }>('PRAGMA journal_mode = WAL')
+          : null;
         // Without a write-ahead log every commit would create and delete its rollback journal;
         // keeping the file and zeroing its header commits as safely, for less.
-        else await db.execAsync('PRAGMA journal_mode = PERSIST');
+        if (mode?.journal_mode?.toLowerCase() !== 'wal') await db.execAsync('PRAGMA journal_mode = PERSIST');
         if (options.cacheKiB) await db.execAsync(`PRAGMA cache_size = -${Math.floor(options.cacheKiB)}`);
         return new ExpoConnection(db, options.rowsAsText ? 'text' : await batchPlan(db));
       } catch (error) {
         throw asSqliteError(error);
       }
     },
-    // expo-sqlite removes the database together with its -wal and -shm files.
+    // expo-sqlite removes the database together with its -wal and -shm files on the phones;
+    // in the browser it removes the one file named, so the log and a journal go after it.
     deleteDatabase: async (path) => {
       const { directory, name } = splitPath(path);
-      try {
-        await SQLite.deleteDatabaseAsync(name, directory || undefined);
-      } catch (error) {
-        // A database that was never created is already gone.
-        if (!/not found|does not exist|no such file/i.test(String(error))) throw asSqliteError(error);
+      const companions = options.exclusive ? ['-wal', '-journal'] : [];
+      for (const file of [name, ...companions.map((suffix) => name + suffix)]) {
+        try {
+          await SQLite.deleteDatabaseAsync(file, directory || undefined);
+        } catch (error) {
+          // A database that was never created is already gone.
+          if (!/not found|does not exist|no such file/i.test(String(error))) throw asSqliteError(error);
+        }
       }
     },
   };

@@ -2,7 +2,13 @@ import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import * as path from 'node:path';
 import { joinScripts, planBatch, type PlannedStatement } from './multi_row_insert';
-import { inlineParameters, numberLiteral, sqlLiteral, textLiteral } from './sql_literal';
+import {
+  inlineParameters,
+  numberLiteral,
+  sqlLiteral,
+  textLiteral,
+  withWrongBindingsWrittenIn,
+} from './sql_literal';
 import type { SqlValue } from './types';
 
 // Typed columns as the mirror has, and one without a type, where nothing hides
@@ -20,11 +26,14 @@ const READ =
   ' FROM t ORDER BY k';
 
 /**
- * Binds as the browser's SQLite worker does: integers as 64-bit integers, other
- * numbers as doubles (better-sqlite3 alone would bind every number as a double).
+ * Binds as the browser's SQLite worker does: integral numbers as 64-bit integers,
+ * and those past that range not at all (its binding refuses them and the value
+ * stays NULL); other numbers as doubles (better-sqlite3 alone would bind every
+ * number as a double).
  */
 function bindLikeTheWorker(value: SqlValue): SqlValue | bigint {
-  return typeof value === 'number' && isInt64(value) ? BigInt(value) : value;
+  if (typeof value !== 'number' || !Number.isInteger(value)) return value;
+  return isInt64(value) ? BigInt(value) : null;
 }
 
 const isInt64 = (x: number): boolean => Number.isInteger(x) && x >= -(2 ** 63) && x < 2 ** 63;
@@ -38,8 +47,10 @@ function store(statements: PlannedStatement[]): unknown[] {
       for (const { sql, params } of statements) {
         // Statements without parameters go as a script, as the browser sends them: text
         // that ended its literal early would run as statements of its own.
-        if (params.length === 0) db.exec(sql);
-        else db.prepare(sql).run(...params.map(bindLikeTheWorker));
+        // What is left to bind goes as the browser's connection hands it to its worker.
+        const bound = withWrongBindingsWrittenIn(sql, params);
+        if (bound.params.length === 0) db.exec(bound.sql);
+        else db.prepare(bound.sql).run(...bound.params.map(bindLikeTheWorker));
       }
     })();
     const tables = db
@@ -99,12 +110,17 @@ const AWKWARD_NUMBERS: [string, number][] = [
   ['negative zero', -0],
   ['largest safe integer', Number.MAX_SAFE_INTEGER],
   ['smallest safe integer', Number.MIN_SAFE_INTEGER],
+  ['2^53', 2 ** 53],
   ['2^53 + 2', 2 ** 53 + 2],
+  ['-(2^53)', -(2 ** 53)],
+  ['2^56: 17 digits', 2 ** 56],
   ['2^60', 2 ** 60],
   ['-2^63', -(2 ** 63)],
   ['2^63', 2 ** 63],
   ['1e21', 1e21],
   ['1e300', 1e300],
+  ['-1e300', -1e300],
+  ['1.7e308', 1.7e308],
   ['largest double', -Number.MAX_VALUE],
   ['smallest normal double', 2.2250738585072014e-308],
   ['smallest subnormal double', Number.MIN_VALUE],
@@ -170,8 +186,8 @@ describe('rows written as SQL text', () => {
     const rows: SqlValue[][] = [[1, x, x, x, x]];
     const stored = store(planBatch({ sql: UPSERT, rows }, 'text'));
     expect(stored).toEqual(store(boundOneByOne(rows)));
-    // The column without a type holds the very integer or double that was written.
-    expect((stored[0] as unknown[])[8]).toBe(isInt64(x) ? `${BigInt(x)}n` : x);
+    // The column without a type holds the very safe integer or double that was written.
+    expect((stored[0] as unknown[])[8]).toBe(Number.isSafeInteger(x) ? `${BigInt(x)}n` : x);
   });
 
   it.each([
@@ -253,6 +269,30 @@ describe('statements beside the rows, written as SQL text', () => {
   ])('leave statements to binding or write them in: %s', (_name, sql, params, expected) => {
     expect(inlineParameters(sql, params as SqlValue[])).toBe(expected);
   });
+
+  it.each([
+    ['nothing to write in', 'SELECT ?, ?', [2 ** 53 - 1, 'a'], 'SELECT ?, ?', [2 ** 53 - 1, 'a']],
+    [
+      'an integral real past the safe range',
+      'SELECT ?, ?',
+      ['a\u0000', 2 ** 60],
+      'SELECT ?, 1.1529215046068470e+18',
+      ['a\u0000'],
+    ],
+    [
+      'one past 64 bits beside a quoted mark',
+      "SELECT '?', ?, ?",
+      [-1e30, 0.5],
+      "SELECT '?', -1.0000000000000000e+30, ?",
+      [0.5],
+    ],
+    ['a numbered parameter', 'SELECT ?1', [1.7e308], 'SELECT ?1', [1.7e308]],
+  ])('write in what binding would store wrongly: %s', (_name, sql, params, expectedSql, expectedParams) => {
+    expect(withWrongBindingsWrittenIn(sql, params as SqlValue[])).toEqual({
+      sql: expectedSql,
+      params: expectedParams,
+    });
+  });
 });
 
 /** Runs the script in the SQLite build the browser app uses and answers the rows of the read query. */
@@ -275,18 +315,18 @@ it("reals written as SQL text read back from the browser's SQLite as the very do
     Array.from({ length: count }, () => {
       let x: number;
       do x = randomDouble(next);
-      while (!keep(x) || isInt64(x));
+      while (!keep(x) || Number.isSafeInteger(x));
       return x;
     });
   const xs = [
-    ...AWKWARD_NUMBERS.map(([, x]) => x).filter((x) => !isInt64(x)),
+    ...AWKWARD_NUMBERS.map(([, x]) => x).filter((x) => !Number.isSafeInteger(x)),
     ...reals(40_000, () => true),
     ...reals(40_000, (x) => Math.abs(x) > 1e-90 && Math.abs(x) < 1e120),
     ...Array.from(
       { length: 20_000 },
       () => Math.round((next() - 0.5) * 360e7) / 10 ** (1 + Math.floor(next() * 8)),
     ),
-  ].filter((x) => !isInt64(x));
+  ].filter((x) => !Number.isSafeInteger(x));
   const planned = planBatch(
     { sql: 'INSERT INTO r (k, v) VALUES (?, ?)', rows: xs.map((x, k) => [k, x]) },
     'text',
@@ -311,14 +351,17 @@ describe('the SQL literal encoder', () => {
     [-0, '0'],
     [42, '42'],
     [-7, '-7'],
-    [2 ** 60, '1152921504606846976'],
+    [2 ** 60, '1.1529215046068470e+18'],
+    [-(2 ** 53), '-9007199254740992.0'],
+    [2 ** 56, '72057594037927936.0'],
     [0.1 + 0.2, '0.30000000000000004'],
   ])('writes %s as %s', (x, literal) => {
     expect(numberLiteral(x)).toBe(literal);
   });
 
   it('writes reals so that SQLite reads reals back', () => {
-    for (const x of [0.5, 2 ** 63, 1e21, 1e300, 5e-324]) expect(numberLiteral(x)).toMatch(/\./);
+    for (const x of [0.5, 2 ** 53, 2 ** 60, 2 ** 63, 1e21, 1e300, -1e300, 1.7e308, 5e-324])
+      expect(numberLiteral(x)).toMatch(/\./);
   });
 
   it.each([

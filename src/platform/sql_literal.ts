@@ -4,7 +4,6 @@
 // store is answered as undefined, and the caller binds it instead.
 import type { SqlValue } from './types';
 
-const INT64_LIMIT = 2 ** 63;
 const TWO_52 = 2 ** 52;
 const TWO_52_TEXT = '4503599627370496.0';
 // Reals written as plain decimals stay inside this range: SQLite's decimal
@@ -16,14 +15,21 @@ const LARGEST_PLAIN = 1e100;
 /** Text SQLite cannot take inside a literal: NUL ends the statement, a lone surrogate has no UTF-8 form. */
 const NOT_LITERAL_TEXT = /\0|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
-/** A literal for a finite number: integers as integers, other values as reals that parse back to the same double. */
+/**
+ * Whether binding the number as it is could store something else: the browser's
+ * worker binds an integral number past the safe range as a 64-bit integer, and
+ * one past that range not at all (NULL). Such a number is a double like any
+ * other, and goes in as the real it is, as the phones' binding stores it.
+ */
+export function bindsWrongly(value: SqlValue): boolean {
+  return typeof value === 'number' && Number.isInteger(value) && !Number.isSafeInteger(value);
+}
+
+/** A literal for a finite number: safe integers as integers, every other value as a real that parses back to the same double. */
 export function numberLiteral(x: number): string {
   if (!Number.isFinite(x)) throw new RangeError(`${x} cannot be written to SQLite: not a finite number`);
-  if (Number.isInteger(x)) {
-    // -0 is stored as the integer 0, as binding it stores it.
-    if (Number.isSafeInteger(x)) return x === 0 ? '0' : String(x);
-    if (x >= -INT64_LIMIT && x < INT64_LIMIT) return BigInt(x).toString();
-  }
+  // -0 is stored as the integer 0, as binding it stores it.
+  if (Number.isSafeInteger(x)) return x === 0 ? '0' : String(x);
   return realLiteral(x);
 }
 
@@ -46,8 +52,10 @@ function realLiteral(x: number): string {
     m *= TWO_52;
     down++;
   }
-  // toPrecision(17) always has a decimal point, so SQLite reads a real, never an integer.
-  const digits = (x < 0 ? '-' : '') + m.toPrecision(17);
+  // A point or an exponent makes SQLite read a real, never an integer; toPrecision(17)
+  // writes neither for an integral value of 17 digits.
+  let digits = (x < 0 ? '-' : '') + m.toPrecision(17);
+  if (!/[.e]/.test(digits)) digits += '.0';
   if (up === 0 && down === 0) return digits;
   return `(${digits}${` * ${TWO_52_TEXT}`.repeat(up)}${` / ${TWO_52_TEXT}`.repeat(down)})`;
 }
@@ -76,9 +84,37 @@ export function sqlLiteral(value: SqlValue): string | undefined {
  * parameters are left to binding.
  */
 export function inlineParameters(sql: string, params: readonly SqlValue[]): string | undefined {
+  const written = writeIn(sql, params, () => true);
+  return written && written.params.length === 0 ? written.sql : undefined;
+}
+
+/**
+ * The statement with the numbers that binding would store wrongly (`bindsWrongly`)
+ * written in as literals and its other values left to binding; as it is where
+ * there are none, or where its parameters are not all plain `?`.
+ */
+export function withWrongBindingsWrittenIn(
+  sql: string,
+  params: readonly SqlValue[],
+): { sql: string; params: SqlValue[] } {
+  if (!params.some(bindsWrongly)) return { sql, params: [...params] };
+  return writeIn(sql, params, bindsWrongly) ?? { sql, params: [...params] };
+}
+
+/**
+ * The statement with the parameters whose values pass `chosen` written in, and
+ * the values left to bind; undefined where a chosen value has no literal, the
+ * count does not match or a parameter is not a plain `?`.
+ */
+function writeIn(
+  sql: string,
+  params: readonly SqlValue[],
+  chosen: (value: SqlValue) => boolean,
+): { sql: string; params: SqlValue[] } | undefined {
   let out = '';
   let from = 0;
   let next = 0;
+  const bound: SqlValue[] = [];
   for (let i = 0; i < sql.length; i++) {
     const c = sql[i];
     if (c === "'" || c === '"' || c === '`' || c === '[') {
@@ -105,6 +141,10 @@ export function inlineParameters(sql: string, params: readonly SqlValue[]): stri
     if (/[0-9]/.test(sql[i + 1] ?? '')) return undefined;
     if (next >= params.length) return undefined;
     const value = params[next++];
+    if (!chosen(value)) {
+      bound.push(value);
+      continue;
+    }
     // A number with no literal form stays bound, as it was before.
     const literal = typeof value === 'number' && !Number.isFinite(value) ? undefined : sqlLiteral(value);
     if (literal === undefined) return undefined;
@@ -112,5 +152,5 @@ export function inlineParameters(sql: string, params: readonly SqlValue[]): stri
     from = i + 1;
   }
   if (next !== params.length) return undefined;
-  return out + sql.slice(from);
+  return { sql: out + sql.slice(from), params: bound };
 }

@@ -26,7 +26,14 @@ export function createWebPlatform() {
     // Every page SQLite reads or writes in the browser is a call into the origin-private file
     // system, and a mirror of a large library is far larger than the default 2 MB cache.
     // Each value bound is a call into WebAssembly; rows written as SQL text bind none.
-    sqlite: createExpoSqliteDriver({ wal: false, cacheKiB: 64 * 1024, rowsAsText: true }),
+    // One tab holds the file (the tab lock), so the write-ahead log can run without shared memory.
+    sqlite: createExpoSqliteDriver({
+      wal: true,
+      exclusive: true,
+      pageSize: 8192,
+      cacheKiB: 64 * 1024,
+      rowsAsText: true,
+    }),
     http: createWebHttp(),
     // Pictures and videos through the media service worker, once it controls the page.
     imageCache: createWebImageCache({ worker: registerMediaWorker() }),
