@@ -423,7 +423,11 @@ export class MyDatabase {
         else await this.connection.transaction(groups.flat());
         written = true;
         // Keys cached before a page that changed rows no longer hold, though nobody is notified yet.
-        const [[changed]] = changes ?? (await this.connection.query(PAGE_CHANGES));
+        // Into a table that began empty every page adds rows (one that repeats rows of an
+        // earlier page is counted too, which only costs a read again): no request to ask.
+        const [[changed]] = beganEmpty
+          ? [[companions.length]]
+          : (changes ?? (await this.connection.query(PAGE_CHANGES)));
         if (changed !== 0) this.written(table.name);
       },
       finish: () => {
