@@ -68,6 +68,9 @@ export function dateTermRanges(word: SearchWord): [string, string][] {
   return ranges;
 }
 
+/** The kind of the term rows of a photo's own source (those that carry its date). */
+const PHOTO_TERMS = 0;
+
 /** The photos with a term in [?, ?), once the terms are derived (none before). */
 const TERM_RANGE =
   `SELECT "t"."photo_uid" FROM "search_meta" AS "m" CROSS JOIN "search_terms" AS "t" ` +
@@ -110,20 +113,30 @@ export function searchCondition(
     const ranges = dateTermRanges(word);
     const dates = dateConditions(word, '"d"."year"', '"d"."month"');
     // A second word for dates paired with the leading one: the leading word's dates count
-    // only where the photo also has one of the other's, or a term of the other's word.
+    // only where the photo also has one of the other's, or a term of the other's word. A
+    // photo's own term rows carry its date; a file's look the photo's date terms up.
     const partner = index === 0 ? search.words.find((w) => w.term === search.paired) : undefined;
     const own = partner ? enumeratedDateTerms(word) : null;
     const other = partner ? enumeratedDateTerms(partner) : null;
     const paired = partner && own && other ? { partner, own, other } : null;
-    const alsoDated = (terms: readonly string[]): string =>
-      ` AND EXISTS (SELECT 1 FROM "search_terms" AS "b" WHERE "b"."term" IN (${terms.map(() => '?').join(', ')}) ` +
-      `AND "b"."photo_uid" = "t"."photo_uid")`;
+    const alsoDated = (dated: SearchWord, terms: readonly string[]): { sql: string; params: SqlValue[] } => {
+      const carried = dateConditions(dated, '"t"."year"', '"t"."month"');
+      return {
+        sql:
+          ` AND CASE WHEN "t"."kind" = ${PHOTO_TERMS} THEN ${carried.sql.join(' OR ')} ` +
+          `ELSE EXISTS (SELECT 1 FROM "search_terms" AS "b" WHERE "b"."term" IN (${terms.map(() => '?').join(', ')}) ` +
+          `AND "b"."photo_uid" = "t"."photo_uid") END`,
+        params: [...carried.params, ...terms],
+      };
+    };
+    const alsoOther = paired ? alsoDated(paired.partner, paired.other) : null;
+    const alsoOwn = paired ? alsoDated(word, paired.own) : null;
     const branches = [
       TERM_RANGE,
       `SELECT "s"."photo_uid" FROM "search_meta" AS "m" CROSS JOIN "search_source" AS "s" ` +
         `WHERE "m"."k" = 0 AND NOT "m"."terms_complete" AND instr("s"."terms", ?) > 0`,
-      ...ranges.map(() => (paired ? TERM_RANGE + alsoDated(paired.other) : TERM_RANGE)),
-      ...(paired ? [TERM_RANGE + alsoDated(paired.own)] : []),
+      ...ranges.map(() => (alsoOther ? TERM_RANGE + alsoOther.sql : TERM_RANGE)),
+      ...(alsoOwn ? [TERM_RANGE + alsoOwn.sql] : []),
       ...dates.sql.map(
         (date) =>
           `SELECT "d"."uid" FROM "search_meta" AS "m" CROSS JOIN "photos" AS "d" ` +
@@ -131,8 +144,9 @@ export function searchCondition(
       ),
     ];
     params.push(word.term, prefixEnd(word.term), quoted);
-    for (const range of ranges) params.push(...range, ...(paired?.other ?? []));
-    if (paired) params.push(paired.partner.term, prefixEnd(paired.partner.term), ...paired.own);
+    for (const range of ranges) params.push(...range, ...(alsoOther?.params ?? []));
+    if (paired && alsoOwn)
+      params.push(paired.partner.term, prefixEnd(paired.partner.term), ...alsoOwn.params);
     // Each date condition's own parameters, in the order of its branch.
     if (word.years) params.push(word.years.from, word.years.to);
     if (word.months.length > 0) params.push(...word.months);

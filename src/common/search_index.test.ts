@@ -206,6 +206,21 @@ function paired(search: PhotoSearch): PhotoSearch[] {
   ];
 }
 
+/** The photo IDs (in the grid's order) of each paired form of a search with two words for dates. */
+async function pairedIds(db: MyDatabase, text: string): Promise<number[][]> {
+  const search = parsePhotoSearch(text, MONTHS['en-US'])!;
+  const forms = paired(search);
+  expect(forms).toHaveLength(2);
+  return Promise.all(
+    forms.map(async (form) => {
+      const filter = new FilterPhotos();
+      filter.search = form;
+      const window = new PhotoQuery(filter, null).windowByOffset(0, 1000);
+      return (await db.connection.query(window.sql, window.params)).map((row) => Number(row[0]));
+    }),
+  );
+}
+
 /** The search's first screens walked over the times of its date words, when it has any. */
 function walked(fx: Fixture, search: PhotoSearch): PhotoSearch[] {
   const dated = search.words.filter((w) => w.years !== null || w.months.length > 0);
@@ -365,6 +380,13 @@ test.each([
       `INSERT INTO "search_meta" VALUES (0, ${SEARCH_INDEX_VERSION - 1}, 1, 1, NULL, NULL); ` +
       `DELETE FROM "search_terms"; DELETE FROM "search_source";`,
   ],
+  [
+    // Its terms carry no dates of their photos.
+    'whose terms carry no dates',
+    `DROP TABLE "search_terms"; CREATE TABLE "search_terms" ("term" TEXT NOT NULL, "photo_uid" TEXT NOT NULL, ` +
+      `"kind" INTEGER NOT NULL, "owner" TEXT NOT NULL, PRIMARY KEY ("term", "photo_uid", "kind", "owner")) WITHOUT ROWID; ` +
+      `UPDATE "search_meta" SET "version" = 3;`,
+  ],
 ])('a mirror %s builds it at open, and searches wait for it', async (_, downgrade) => {
   const fx = fixture();
   // Several chunks of the build; the last photo, in the last chunk, is a birthday too.
@@ -405,6 +427,25 @@ test.each([
   );
   // The photos' titles and their files' names.
   expect(terms).toBe(5);
+  // The pass gives the photos' terms their dates: Silvester (December 2015) by its date alone.
+  expect(await pairedIds(db, 'december 2015')).toEqual([[13], [13]]);
+  await db.close();
+});
+
+test('a photo whose date changes is found by its new date alone, at once', async () => {
+  const fx = fixture();
+  const db = await openWith(fx);
+  await db.searchIndexSettled();
+  expect(await pairedIds(db, 'december 2015')).toEqual([[13], [13]]);
+  expect(await pairedIds(db, 'march 2018')).toEqual([[], []]);
+  // A short write: it keeps the terms in step in its transaction, no pass after it.
+  const silvester = fx.photos.find((photo) => photo.ID === 13)!;
+  await writeRows(db, {
+    photos: [{ ...silvester, TakenAt: '2018-03-05T10:00:00Z', Year: 2018, Month: 3 }],
+  });
+  expect(await readSearchIndexState(db.connection)).toMatchObject({ termsComplete: true });
+  expect(await pairedIds(db, 'december 2015')).toEqual([[], []]);
+  expect(await pairedIds(db, 'march 2018')).toEqual([[13], [13]]);
   await db.close();
 });
 

@@ -20,7 +20,10 @@
 // time, so the index does not depend on the app's language. search_meta also
 // notes whether any photo's year or month lies away from its time taken: until
 // one does, a word for dates bounds its photos' times, which a first screen in
-// that order walks (see PhotoQuery).
+// that order walks (see PhotoQuery). A photo's own term rows also carry its
+// year and month (those of its date terms, from the same source row, so they
+// change with it): a second word for dates is then tested on them without a
+// look-up per row.
 
 import type { SqlStatementBatch, SqlValue, SqliteConnection } from '../platform/types';
 import type { FilesCompanion } from './files';
@@ -39,7 +42,7 @@ import { filesTable } from './files';
 import { photosTable } from './photos';
 
 /** Stamped into search_meta; a mirror with another (or none) builds its index again. */
-export const SEARCH_INDEX_VERSION = 3;
+export const SEARCH_INDEX_VERSION = 4;
 
 /** Kinds of the rows a term comes from. */
 export const PHOTO_SOURCE = 0;
@@ -57,8 +60,10 @@ export const CREATE_SEARCH_TABLES = [
   // A photo's sources with their terms, for testing a photo the search has found by another
   // word (or meets in the grid's order) without a look-up in the table.
   `CREATE INDEX IF NOT EXISTS "search_source_photo" ON "search_source" ("photo_uid", "terms");`,
+  // "year" and "month": those of the date terms of the row's source (a file's have none).
   `CREATE TABLE IF NOT EXISTS "search_terms" ("term" TEXT NOT NULL, "photo_uid" TEXT NOT NULL, ` +
-    `"kind" INTEGER NOT NULL, "owner" TEXT NOT NULL, PRIMARY KEY ("term", "photo_uid", "kind", "owner")) WITHOUT ROWID;`,
+    `"kind" INTEGER NOT NULL, "owner" TEXT NOT NULL, "year" INTEGER, "month" INTEGER, ` +
+    `PRIMARY KEY ("term", "photo_uid", "kind", "owner")) WITHOUT ROWID;`,
 ];
 
 export const DROP_SEARCH_TABLES = [
@@ -98,6 +103,21 @@ export function photoSourceTerms(photo: Readonly<Record<string, unknown>>): stri
 /** A source row: kind, owner, photo UID, terms. SQLite keeps the terms as their JSON text. */
 export type SourceRow = [number, string, string, string[]];
 
+/** The year and month of a source's date terms (null where it has none), as its term rows carry them. */
+export function sourceDate(terms: readonly string[]): [number | null, number | null] {
+  let year: number | null = null;
+  let month: number | null = null;
+  for (const term of terms)
+    if (term.startsWith('~y')) year = Number(term.slice(2));
+    else if (term.startsWith('~m')) month = Number(term.slice(2));
+  return [year, month];
+}
+
+/** The same in SQL, of a source's terms (JSON text): one of the date terms, its number. */
+const SOURCE_DATE = (terms: string, tag: 'y' | 'm'): string =>
+  `(SELECT CAST(substr("d"."value", 3) AS INTEGER) FROM json_each(${terms}) AS "d" ` +
+  `WHERE "d"."value" >= '~${tag}' AND "d"."value" < '~${String.fromCharCode(tag.charCodeAt(0) + 1)}')`;
+
 const W = (i: number): string => `json_extract("w"."value", '$[${i}]')`;
 
 /** The search_terms rows of the given owners may be kept in step now: the pass has been over them. */
@@ -114,8 +134,8 @@ const DELETE_CHANGED_TERMS =
 
 /** Adds the terms of the page's new and changed sources that the pass has been over. */
 export const INSERT_CHANGED_TERMS =
-  `INSERT OR IGNORE INTO "search_terms" ("term", "photo_uid", "kind", "owner") ` +
-  `SELECT "j"."value", ${W(2)}, ${W(0)}, ${W(1)} FROM json_each(?) AS "w" ` +
+  `INSERT OR IGNORE INTO "search_terms" ("term", "photo_uid", "kind", "owner", "year", "month") ` +
+  `SELECT "j"."value", ${W(2)}, ${W(0)}, ${W(1)}, ${W(4)}, ${W(5)} FROM json_each(?) AS "w" ` +
   `LEFT JOIN "search_source" AS "s" ON "s"."kind" = ${W(0)} AND "s"."owner" = ${W(1)} ` +
   `INNER JOIN json_each(${W(3)}) AS "j" ` +
   `WHERE ("s"."owner" IS NULL OR ("s"."photo_uid", "s"."terms") IS NOT (${W(2)}, ${W(3)})) ` +
@@ -145,7 +165,7 @@ function photoDateFollowsTaken(photo: Readonly<Record<string, unknown>>): boolea
 /** The statements that bring the index in step with a page of sources, in the page's transaction. */
 export function sourceStatements(rows: readonly SourceRow[]): SqlStatementBatch[] {
   if (rows.length === 0) return [];
-  const json = [[JSON.stringify(rows)]];
+  const json = [[JSON.stringify(rows.map((row) => [...row, ...sourceDate(row[3])]))]];
   return [
     { sql: DELETE_CHANGED_TERMS, rows: json },
     { sql: INSERT_CHANGED_TERMS, rows: json },
@@ -291,11 +311,14 @@ const CHUNK_END =
 
 /** The terms of the sources after the cursor, up to and including the end (or all, without one). */
 const PASS_CHUNK = (bounded: boolean): string =>
-  `INSERT OR IGNORE INTO "search_terms" ("term", "photo_uid", "kind", "owner") ` +
-  `SELECT "j"."value", "s"."photo_uid", "s"."kind", "s"."owner" FROM "search_source" AS "s" ` +
-  `INNER JOIN json_each("s"."terms") AS "j" ` +
-  `WHERE (? IS NULL OR ("s"."kind", "s"."owner") > (?, ?))` +
-  (bounded ? ` AND ("s"."kind", "s"."owner") <= (?, ?)` : '');
+  // Each source's date once (materialized), not once per term.
+  `WITH "s" AS MATERIALIZED (SELECT "photo_uid", "kind", "owner", "terms", ` +
+  `${SOURCE_DATE('"terms"', 'y')} AS "year", ${SOURCE_DATE('"terms"', 'm')} AS "month" FROM "search_source" ` +
+  `WHERE (? IS NULL OR ("kind", "owner") > (?, ?))` +
+  (bounded ? ` AND ("kind", "owner") <= (?, ?)` : '') +
+  `) INSERT OR IGNORE INTO "search_terms" ("term", "photo_uid", "kind", "owner", "year", "month") ` +
+  `SELECT "j"."value", "s"."photo_uid", "s"."kind", "s"."owner", "s"."year", "s"."month" FROM "s" ` +
+  `INNER JOIN json_each("s"."terms") AS "j" WHERE true`;
 
 /** Why a run of the builder ended early. */
 const GAVE_WAY = Symbol('gave way');
