@@ -225,8 +225,9 @@ async function downloadPages(
  * fetched and the one after the page being written waits on the worker. A
  * table's watched queries run again once, when its last page is written, and
  * only then does its new QueryTimestamp replace the stored one, so a run that
- * fails leaves each table complete for its timestamp or with its old one. A failure ends the run after the pages fetched before it are written. A
- * write that SQLite refuses resets the mirror and ends the run without an error.
+ * fails leaves each table complete for its timestamp or with its old one. A
+ * failure ends the run after the pages fetched before it are written. A write
+ * that SQLite refuses resets the mirror and ends the run without an error.
  * A reset asked for meanwhile stops the run before its next request or write.
  */
 export async function _updateDbSynced(model: GlimmerboxModel): Promise<void> {

@@ -402,14 +402,17 @@ export class MyDatabase {
         if (deferred)
           for (const group of groups)
             group.splice(0, group.length, ...group.filter((b) => b.sql !== INSERT_CHANGED_TERMS));
+        // Into a table that began empty every page adds rows (one that repeats rows of an earlier
+        // page is counted too, which only costs a read again): its changes need not be counted.
+        const counted = !beganEmpty;
         const before: SqlStatementBatch[] = [
-          { sql: PAGE_CHANGES_BEGIN, rows: [[]] },
+          ...(counted ? [{ sql: PAGE_CHANGES_BEGIN, rows: [[]] }] : []),
           ...drops.map((sql) => ({ sql, rows: [[]] })),
           ...(defer ? [{ sql: DEFER_TERMS, rows: [[]] }] : []),
           // In every page: a page that commits has told the index so itself.
           ...(unsourced ? [{ sql: DEFER_SOURCES, rows: [[]] }] : []),
         ];
-        const after: SqlStatementBatch[] = [{ sql: PAGE_CHANGES_END, rows: [[]] }];
+        const after: SqlStatementBatch[] = counted ? [{ sql: PAGE_CHANGES_END, rows: [[]] }] : [];
         groups[0].unshift(...before);
         groups[groups.length - 1].push(...after);
         // What the page changed is read in the same request where the connection can.
@@ -417,17 +420,15 @@ export class MyDatabase {
         if (this.connection.transactionsInTurn)
           // The screens' reads need not wait for a page queued behind the one being written.
           changes = await this.connection.transactionsInTurn(groups, {
-            after: PAGE_CHANGES,
+            after: counted ? PAGE_CHANGES : undefined,
             readsFirst: true,
           });
         else await this.connection.transaction(groups.flat());
         written = true;
         // Keys cached before a page that changed rows no longer hold, though nobody is notified yet.
-        // Into a table that began empty every page adds rows (one that repeats rows of an
-        // earlier page is counted too, which only costs a read again): no request to ask.
-        const [[changed]] = beganEmpty
-          ? [[companions.length]]
-          : (changes ?? (await this.connection.query(PAGE_CHANGES)));
+        const [[changed]] = counted
+          ? (changes ?? (await this.connection.query(PAGE_CHANGES)))
+          : [[companions.length]];
         if (changed !== 0) this.written(table.name);
       },
       finish: () => {

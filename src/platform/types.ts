@@ -82,6 +82,9 @@ export type SqlStatementBatch = {
 export type ValuesTupleParts = { readonly head: string; readonly tuple: string; readonly tail: string };
 
 /** A connection whose statements all run on one worker that alone owns SQLite. */
+/** What `SqliteConnection.transactionsInTurn` may do beside its writes. */
+export type TransactionsInTurnOptions = { readonly after?: string; readonly readsFirst?: boolean };
+
 export type SqliteConnection = {
   /** Runs a query and answers its rows as arrays in the order of the SELECT list. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]>;
@@ -108,7 +111,7 @@ export type SqliteConnection = {
    */
   transactionsInTurn?(
     groups: readonly (readonly SqlStatementBatch[])[],
-    options?: { readonly after?: string; readonly readsFirst?: boolean },
+    options?: TransactionsInTurnOptions,
   ): Promise<SqlValue[][] | undefined>;
   close(): Promise<void>;
 };

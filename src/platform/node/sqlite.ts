@@ -1,7 +1,13 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { SqliteError, type SqlValue, type SqliteConnection, type SqliteDriver } from '../types';
+import {
+  SqliteError,
+  type SqlValue,
+  type SqliteConnection,
+  type SqliteDriver,
+  type TransactionsInTurnOptions,
+} from '../types';
 
 type Reply =
   | { id: number; ok: true; result: unknown; json?: undefined }
@@ -51,7 +57,7 @@ class WorkerConnection implements SqliteConnection {
 
   async transactionsInTurn(
     groups: readonly (readonly { sql: string; rows: readonly (readonly SqlValue[])[] }[])[],
-    options: { readonly after?: string; readonly readsFirst?: boolean } = {},
+    options: TransactionsInTurnOptions = {},
   ): Promise<SqlValue[][] | undefined> {
     const { after, readsFirst = false } = options;
     // The query after the writes goes with them: no second round trip, nothing run between.
