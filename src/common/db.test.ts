@@ -335,6 +335,31 @@ describe('a page written during a synchronisation', () => {
     write.finish();
     await db.close();
   });
+
+  test('into a table that began empty, every page shows in the count and windows read between pages', async () => {
+    const lib = syntheticLibrary({ photos: 600, seed: 7 });
+    // The files are there first; the photos arrive page by page, as in a first synchronisation.
+    const db = await mirror({ ...lib, photos: [] });
+    const f = filter();
+    const plainCount = async (): Promise<number> => {
+      const statement = new PhotoQuery(f, null).count();
+      return Number((await db.connection.query(statement.sql, statement.params))[0][0]);
+    };
+    const write = db.beginTableWrite(photosTable);
+    const seen: [number, number][] = [];
+    for (let at = 0; at < lib.photos.length; at += 200) {
+      const page = lib.photos.slice(at, at + 200);
+      await write.writePage(page.map((json) => photosTable.toCompanion(photosTable.fromJson(json))));
+      // Read through the grid's cache, filled by the page before.
+      await db.photosWithFile(0, f, null);
+      seen.push([await countOf(db, f), await plainCount()]);
+    }
+    write.finish();
+    expect(write.beganEmpty).toBe(true);
+    expect(seen.map(([grid]) => grid)).toEqual(seen.map(([, plain]) => plain));
+    expect(new Set(seen.map(([, plain]) => plain)).size).toBe(seen.length);
+    await db.close();
+  });
 });
 
 describe('watched queries', () => {
