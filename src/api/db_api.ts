@@ -12,7 +12,7 @@ import type { AppModel as GlimmerboxModel } from '../common/model_interfaces';
 import { photosTable } from '../common/photos';
 import { photosAlbumsTable } from '../common/photos_albums';
 import { SyncRunProgress, type SyncTableName } from '../common/sync_progress';
-import { SqliteError, type HttpResponse } from '../platform/types';
+import { HttpConnectionError, SqliteError, type HttpResponse } from '../platform/types';
 import { apiHttpAuth } from './api';
 import { PagePipe } from './page_pipe';
 
@@ -100,8 +100,10 @@ export async function _loadDbBatch(
 ): Promise<DbAnswer | null> {
   const platform = model.platform;
   const url = dbBatchUrl(model.glimmerboxUrl, table, offset, since);
+  // A reset asked for during the run ends its request at once, rather than after the server answers.
+  const signal = model.resetSignal;
   const response: HttpResponse | undefined = await apiHttpAuth(model, () =>
-    platform.http.send({ method: 'GET', url, headers: model.glimmerboxAuth?.getAuthHeaders() ?? {} }),
+    platform.http.send({ method: 'GET', url, headers: model.glimmerboxAuth?.getAuthHeaders() ?? {}, signal }),
   );
   if (!response) {
     platform.log(`ERROR: api DB call failed with response null (${url})`);
@@ -113,6 +115,13 @@ export async function _loadDbBatch(
     try {
       body = await response.text();
     } catch (error) {
+      // Ended by a reset: the run stops for it, which is no failure of the server.
+      if (signal.aborted) throw error;
+      if (!(error instanceof HttpConnectionError)) {
+        // The whole answer came, and could not be read (a compression that does not decode).
+        platform.log(`decoding answer from db api failed: ${String(error)}`);
+        throw new DbApiException('api-fail');
+      }
       // The connection broke while the answer was arriving.
       platform.log(`SocketException: ${error instanceof Error ? error.message : String(error)}`);
       platform.log(`ERROR: api DB call failed with response null (${url})`);
@@ -213,7 +222,8 @@ async function downloadPages(
       }
     }
   } catch (error) {
-    pipe.fail(error);
+    // A request a reset has aborted is no failure: the run stops for the reset.
+    if (!cancelled()) pipe.fail(error);
   } finally {
     pipe.end();
   }

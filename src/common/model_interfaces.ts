@@ -79,6 +79,7 @@ export interface AppModel extends ServerSession {
   photosUploadFailed: Set<string>;
   alreadyUploadedPhotos: Set<string>;
   syncCancelled(epoch: number): boolean;
+  readonly resetSignal: AbortSignal;
   resetDatabaseLocked(): Promise<void>;
   updatePhotosSubscription(): Promise<void>;
   leaveAlbum(): void;

@@ -373,6 +373,12 @@ export class GlimmerboxModel extends ChangeNotifier implements AppModel {
 
   /** Resets asked for and not yet done; a synchronisation run stops at its next step while there is one. */
   private resetsWaiting = 0;
+  private resetAsked = new AbortController();
+
+  /** Aborted when a reset is asked for: the requests of a run begun before it are no longer wanted. */
+  get resetSignal(): AbortSignal {
+    return this.resetAsked.signal;
+  }
   /** Counts the resets of the mirror; a synchronisation run writes only within the epoch it began in. */
   private dbEpoch = 0;
 
@@ -393,6 +399,7 @@ export class GlimmerboxModel extends ChangeNotifier implements AppModel {
    */
   async resetDatabase(): Promise<void> {
     this.resetsWaiting++;
+    this.resetAsked.abort(new Error('the mirror is being reset'));
     let release: (() => void) | undefined;
     try {
       release = await this.dbLock.acquire();
@@ -409,6 +416,7 @@ export class GlimmerboxModel extends ChangeNotifier implements AppModel {
    */
   async resetDatabaseLocked(): Promise<void> {
     this.dbEpoch++;
+    this.resetAsked = new AbortController();
     // Dropped, not cancelled: the database behind them is closed next and ends them.
     this.photosSubscription = undefined;
     this.albumsSubscription = undefined;

@@ -18,7 +18,7 @@ import { apiDownloadAsFile, apiUpload } from '../api/media_operations';
 import { GlimmerboxRemoteSettingsLoader } from '../operations/glimmerbox_remote_config_loader';
 import { removeTempDirs, syncReadyModel, tempDir, unreachableUrl } from '../test_support/node_model';
 import { endlessBody, startRawServer, type RawHandler, type RawServer } from '../test_support/raw_server';
-import type { HttpTimeouts } from './http_timing';
+import { STALL_BYTES, type HttpTimeouts } from './http_timing';
 import { createNodePlatform, type NodePlatform } from './node';
 import { connectionError, createNodeHttp } from './node/http';
 import { HttpConnectionError, type DeviceFile, type Http, type HttpRequest } from './types';
@@ -138,6 +138,7 @@ describe('a server that sends the headers and then stalls the body', () => {
   const modes: [string, RawHandler][] = [
     ['stops', (_req, res) => stallingBody(res)],
     ['trickles slower than the idle limit', (_req, res) => stallingBody(res, 700)],
+    ['trickles a byte at a time, within the idle limit', (_req, res) => stallingBody(res, 20)],
   ];
 
   test.each(
@@ -176,10 +177,11 @@ describe('a server that sends the headers and then stalls the body', () => {
     '%s adapter: a body that keeps coming, slower in total than the limits, is read whole',
     async (_name, make) => {
       const server = await serve((_req, res) => {
-        res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': 12 });
+        // Enough bytes per pause that it counts as moving, however long the whole takes.
+        res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': 12 * STALL_BYTES });
         let sent = 0;
         const timer = setInterval(() => {
-          res.write('x');
+          res.write('x'.repeat(STALL_BYTES));
           if (++sent === 12) {
             clearInterval(timer);
             res.end();
@@ -188,7 +190,7 @@ describe('a server that sends the headers and then stalls the body', () => {
         res.once('close', () => clearInterval(timer));
       });
       const response = await make({ firstByteMs: 300, idleMs: 300 }).send(get(`${server.url}/x`));
-      expect(await response.text()).toBe('x'.repeat(12));
+      expect(await response.text()).toBe('x'.repeat(12 * STALL_BYTES));
     },
   );
 });

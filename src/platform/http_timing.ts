@@ -12,6 +12,9 @@ export type HttpTimeouts = {
   idleMs: number;
 };
 
+/** Fewer bytes than this within the idle limit is a stalled answer, not a slow one. */
+export const STALL_BYTES = 1024;
+
 export const DEFAULT_HTTP_TIMEOUTS: Readonly<HttpTimeouts> = { firstByteMs: 30_000, idleMs: 30_000 };
 
 export function httpTimeouts(overrides?: Partial<HttpTimeouts>): HttpTimeouts {
@@ -27,6 +30,7 @@ export class RequestClock {
   private readonly controller = new AbortController();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
+  private receivedSinceArmed = 0;
   private fail!: (error: HttpConnectionError) => void;
   /** The error the request ended with when the clock ran out. */
   error: HttpConnectionError | undefined;
@@ -57,7 +61,18 @@ export class RequestClock {
 
   /** A piece went out or came in: the next has idleMs. */
   progress(): void {
+    this.receivedSinceArmed = 0;
     this.arm(this.timeouts.idleMs, 'the transfer stalled');
+  }
+
+  /**
+   * Bytes of an answer came in. The idle limit starts again only once
+   * STALL_BYTES have come since it last did: a server that sends a byte now
+   * and then, never pausing for the whole limit, has stalled all the same.
+   */
+  received(bytes: number): void {
+    this.receivedSinceArmed += bytes;
+    if (this.receivedSinceArmed >= STALL_BYTES) this.progress();
   }
 
   /** The request is over (or its body is released); the clock no longer runs. */
@@ -153,7 +168,7 @@ export function timedResponse(
     if (piece === undefined) {
       released = true;
       clock.stop();
-    } else clock.progress();
+    } else clock.received(piece.byteLength);
     return piece;
   };
   async function* pieces(): AsyncGenerator<Uint8Array> {

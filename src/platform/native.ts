@@ -74,6 +74,7 @@ function createNativeHttp(timeouts: HttpTimeouts = DEFAULT_HTTP_TIMEOUTS): Http 
         { method: request.method, headers: request.headers, body: request.body },
         timeouts,
         mapNativeError,
+        request.signal,
       );
     },
   };

@@ -150,6 +150,8 @@ export type HttpRequest = {
   url: string;
   headers?: Readonly<Record<string, string>>;
   body?: string | MultipartFileBody;
+  /** Aborting it ends the request (and the reading of its body) with the signal's reason. */
+  signal?: AbortSignal;
 };
 
 export type HttpResponse = {

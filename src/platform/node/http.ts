@@ -226,6 +226,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): Http {
         { method: request.method, headers: request.headers, body: request.body },
         timeouts,
         mapNodeError,
+        request.signal,
       );
     },
   };

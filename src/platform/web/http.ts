@@ -100,6 +100,7 @@ export function createWebHttp(options: WebHttpOptions = {}): Http {
         { method: request.method, headers: request.headers, body: request.body },
         timeouts,
         mapBrowserError,
+        request.signal,
       );
     },
   };
