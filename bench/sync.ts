@@ -54,6 +54,8 @@ type Baseline = {
   fetchMs: number;
   fetchMemory: Memory;
   insertMs: number;
+  /** The raw insert's time for each table's rows (without the commit). */
+  insertMsByTable: Record<string, number>;
   insertMemory: Memory;
 };
 type SyncResult = {
@@ -110,7 +112,13 @@ async function measure(photos: number, kind: string, detail: boolean): Promise<v
     console.log(
       `baseline fetch + JSON.parse, pages kept: ${ms(base.fetchMs)} for ${rows} rows; ${mib(base.fetchMemory)}`,
     );
-    console.log(`baseline raw insert, one transaction: ${ms(base.insertMs)}; ${mib(base.insertMemory)}`);
+    console.log(
+      `baseline raw insert, one transaction: ${ms(base.insertMs)} (` +
+        Object.entries(base.insertMsByTable)
+          .map(([table, t]) => `${table} ${ms(t)}`)
+          .join(', ') +
+        `); ${mib(base.insertMemory)}`,
+    );
     console.log(
       `first synchronisation, to the end of its writes: ${ms(sync.first.ownMs)}, ` +
         `${Math.round(rows / (sync.first.ownMs / 1000))} rows/s, ${sync.batches} requests`,

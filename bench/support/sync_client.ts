@@ -36,6 +36,8 @@ class MemorySampler {
   private started = 0;
   private timer: NodeJS.Timeout | undefined;
   startMiB = 0;
+  /** With SYNC_MEMORY_TRACE: every sample's time, RSS and main-thread heap (MiB). */
+  readonly trace: [number, number, number, number][] | null = process.env.SYNC_MEMORY_TRACE ? [] : null;
 
   start(): void {
     this.startMiB = process.memoryUsage.rss() / MiB;
@@ -46,6 +48,15 @@ class MemorySampler {
 
   private sample(): void {
     const rss = process.memoryUsage.rss();
+    if (this.trace) {
+      const { heapTotal, external } = process.memoryUsage();
+      this.trace.push([
+        Math.round(performance.now() - this.started),
+        rss / MiB,
+        heapTotal / MiB,
+        external / MiB,
+      ]);
+    }
     if (rss > this.peak) [this.peak, this.peakAt] = [rss, performance.now()];
   }
 
@@ -135,8 +146,13 @@ async function runSync(url: string, detail: boolean): Promise<Record<string, unk
   begun = start;
   phases.length = 0;
   mark('start');
+  // With SYNC_FIRST_READS, a grid window is read once a frame during the first synchronisation too.
+  const firstReader = process.env.SYNC_FIRST_READS
+    ? readEveryFrame(model, filter, lines, () => model.photosFromDb?.count ?? 0)
+    : null;
   const first = await timedSync(model);
   mark('end');
+  const firstReads = firstReader ? await firstReader.stop() : undefined;
   const firstMemory = memory.stop();
   loop.disable();
   // The grid's count is current once the watched count has delivered what a fresh count query gives.
@@ -156,6 +172,8 @@ async function runSync(url: string, detail: boolean): Promise<Record<string, unk
     },
     batches: countLines(lines, 'download batch of rows', logFrom),
     peakPhase: phases.findLast((phase) => phase.ms <= firstMemory.peakAtMs)?.line ?? 'before the first write',
+    ...(memory.trace ? { memoryTrace: memory.trace, phases } : {}),
+    ...(firstReads ? { firstReads } : {}),
     ...(process.env.SYNC_MARKS ? { marks } : {}),
   };
   if (detail) Object.assign(out, await details(model, filter, photoCount, lines));
@@ -196,13 +214,38 @@ async function details(
   // A second full synchronisation over the full mirror, while another caller reads a grid window
   // once a frame, as a scrolling grid would.
   model.dbTimestamps!.clear();
-  let syncing = true;
+  const reader = readEveryFrame(model, filter, lines, () => count);
+  const resync = await timedSync(model);
+  return {
+    incremental,
+    countMs,
+    albumCount: albums.size,
+    albumMs,
+    fills,
+    afterWriteMs,
+    resync,
+    reads: await reader.stop(),
+  };
+}
+
+/**
+ * Another caller reading a grid window once a frame, as a scrolling grid would, until `stop`:
+ * the latencies, and per table being written when a read began its reads, those slower than
+ * 50 ms and the longest.
+ */
+function readEveryFrame(
+  model: GlimmerboxModel,
+  filter: FilterPhotos,
+  lines: readonly string[],
+  count: () => number,
+): { stop(): Promise<Record<string, unknown>> } {
+  let reading = true;
   const latencies: number[] = [];
-  /** Per table being written when the read began: reads, and those slower than the frame. */
   const phases = new Map<string, { reads: number; slow: number; maxMs: number }>();
   const reader = (async () => {
-    const offsets = [0, Math.floor(count / 2), Math.max(0, count - 1000)];
-    for (let k = 0; syncing; k++) {
+    for (let k = 0; reading; k++) {
+      const n = count();
+      const offsets = [0, Math.floor(n / 2), Math.max(0, n - 1000)];
       const started = performance.now();
       const phase = lines.findLast((line) => line.startsWith('update ')) ?? 'before';
       await model.database!.photosWithFile(offsets[k % offsets.length], filter, null);
@@ -216,24 +259,18 @@ async function details(
       await sleep(Math.max(0, FRAME_MS - took));
     }
   })();
-  const resync = await timedSync(model);
-  syncing = false;
-  await reader;
-  latencies.sort((a, b) => a - b);
   return {
-    incremental,
-    countMs,
-    albumCount: albums.size,
-    albumMs,
-    fills,
-    afterWriteMs,
-    resync,
-    reads: {
-      n: latencies.length,
-      p50Ms: percentile(latencies, 0.5),
-      p99Ms: percentile(latencies, 0.99),
-      maxMs: latencies[latencies.length - 1] ?? NaN,
-      phases: Object.fromEntries(phases),
+    stop: async () => {
+      reading = false;
+      await reader;
+      latencies.sort((a, b) => a - b);
+      return {
+        n: latencies.length,
+        p50Ms: percentile(latencies, 0.5),
+        p99Ms: percentile(latencies, 0.99),
+        maxMs: latencies[latencies.length - 1] ?? NaN,
+        phases: Object.fromEntries(phases),
+      };
     },
   };
 }
@@ -255,8 +292,11 @@ async function fetchPages(url: string, keep: boolean): Promise<{ pages: unknown[
   return { pages, rows };
 }
 
-/** The same rows as plain parameter arrays, inserted by prepared statements in one transaction. */
-function rawInsert(file: string, pages: unknown[][][]): number {
+/**
+ * The same rows as plain parameter arrays, inserted by prepared statements in one transaction:
+ * its time in all (the commit included) and each table's rows' time.
+ */
+function rawInsert(file: string, pages: unknown[][][]): { elapsed: number; byTable: Record<string, number> } {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -275,12 +315,17 @@ function rawInsert(file: string, pages: unknown[][][]): number {
     return { statement: db.prepare(table.upsertAllSql), rows };
   });
   const start = performance.now();
+  const byTable: Record<string, number> = {};
   db.transaction(() => {
-    for (const batch of batches) for (const row of batch.rows) batch.statement.run(...row);
+    batches.forEach((batch, k) => {
+      const began = performance.now();
+      for (const row of batch.rows) batch.statement.run(...row);
+      byTable[MIRROR_TABLES[k].name] = since(began);
+    });
   })();
   const elapsed = since(start);
   db.close();
-  return elapsed;
+  return { elapsed, byTable };
 }
 
 async function runBaseline(url: string): Promise<Record<string, unknown>> {
@@ -303,7 +348,7 @@ async function runBaseline(url: string): Promise<Record<string, unknown>> {
     const fetchMs = since(start);
     const fetchMemory = memory.stop();
     memory.start();
-    const insertMs = rawInsert(path.join(work, 'raw.sqlite'), pages);
+    const { elapsed: insertMs, byTable: insertMsByTable } = rawInsert(path.join(work, 'raw.sqlite'), pages);
     const insertMemory = memory.stop();
     return {
       rows,
@@ -313,6 +358,7 @@ async function runBaseline(url: string): Promise<Record<string, unknown>> {
       fetchMs,
       fetchMemory,
       insertMs,
+      insertMsByTable,
       insertMemory,
     };
   } finally {

@@ -252,43 +252,52 @@ describe('windows read by key equal LIMIT 500 OFFSET n', () => {
 });
 
 describe('a table written page by page', () => {
-  test('a long write drops the album index after its first pages and builds it again before the album counts run', async () => {
+  const membership = (page: number, k: number): Record<string, unknown> => ({
+    PhotoUID: `p${page * 10 + k}`,
+    AlbumUID: k % 3 === 0 ? 'a1' : 'a2',
+    Hidden: k === 1,
+  });
+  test.each([
+    {
+      name: 'into an empty table, drops the album index after its first pages',
+      before: 0,
+      indexed: [true, true, false, false],
+    },
+    // Building it anew over a full table would hold the screens' reads for one long request.
+    { name: 'over rows already there, keeps the album index', before: 40, indexed: [true, true, true, true] },
+  ])('a long write $name; the index is there before the album counts run', async ({ before, indexed }) => {
     const db = await mirror({
       albums: [
         { ID: 1, UID: 'a1', Type: 'album' },
         { ID: 2, UID: 'a2', Type: 'album' },
       ],
+      // The same memberships as the pages write, when the table is to hold rows already.
+      photosAlbums: Array.from({ length: before }, (_, n) => membership(Math.floor(n / 10), n % 10)),
     });
     const counts: [string, number][][] = [];
     const subscription = db.allAlbumCounts().listen((c) => counts.push([...c.entries()].sort()));
     await until(() => counts.length === 1);
-    const indexed = async (): Promise<boolean> =>
+    const hasIndex = async (): Promise<boolean> =>
       (await db.connection.query(`SELECT 1 FROM sqlite_master WHERE name = 'photos_albums_album_u_i_d'`))
         .length === 1;
     const write = db.beginTableWrite(photosAlbumsTable);
     const present: boolean[] = [];
     for (let page = 0; page < 4; page++) {
-      const rows = Array.from({ length: 10 }, (_, k) => ({
-        PhotoUID: `p${page * 10 + k}`,
-        AlbumUID: k % 3 === 0 ? 'a1' : 'a2',
-        Hidden: k === 1,
-      }));
+      const rows = Array.from({ length: 10 }, (_, k) => membership(page, k));
       await write.writePage(
         rows.map((json) => photosAlbumsTable.toCompanion(photosAlbumsTable.fromJson(json))),
       );
-      present.push(await indexed());
+      present.push(await hasIndex());
     }
-    expect(present).toEqual([true, true, false, false]);
+    expect(write.beganEmpty).toBe(before === 0);
+    expect(present).toEqual(indexed);
     write.finish();
     await until(() => counts.length === 2);
-    expect(counts).toEqual([
-      [],
-      [
-        ['a1', 16],
-        ['a2', 20],
-      ],
+    expect(counts[1]).toEqual([
+      ['a1', 16],
+      ['a2', 20],
     ]);
-    expect(await indexed()).toBe(true);
+    expect(await hasIndex()).toBe(true);
     const plan = await db.connection.query(`EXPLAIN QUERY PLAN ${allAlbumCountsStatement().sql}`);
     expect(plan.map((r) => r[3]).join(' ')).toContain('photos_albums_album_u_i_d');
     await subscription.cancel();

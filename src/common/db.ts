@@ -346,11 +346,11 @@ export class MyDatabase {
    * which a waiting read may cut after any part of PAGE_PART_ROWS rows. Every
    * committed page makes the grid's cached count and keys of queries that
    * read the table stale; the table's watched queries run again once, at
-   * `finish`. A long write drops the
-   * table's costliest index after its first pages and builds it again at
-   * `finish`, before the watched queries run (statements run in order); a long
-   * write of files into an empty table does so with the grid's indexes over
-   * photos. A page may be handed over while the one before it is written.
+   * `finish`. A long write into an empty table drops the table's costliest
+   * index after its first pages and builds it again at `finish`, before the
+   * watched queries run (statements run in order); a long write of files into
+   * an empty table does so with the grid's indexes over photos. A page may be
+   * handed over while the one before it is written.
    */
   beginTableWrite<T extends readonly ColumnTuple[]>(table: Table<T>): TableWrite<T> {
     let rebuilt = REBUILT_AFTER_LONG_WRITES[table.name] ?? [];
@@ -391,7 +391,9 @@ export class MyDatabase {
             groups.push(table.upsertBatches(companions.slice(at, at + PAGE_PART_ROWS), options));
         // No read can run between parts here: the page goes whole, its upkeep statements once.
         else groups.push(table.upsertBatches(companions, options));
-        const drop = !dropped && rebuilt.length > 0 && page >= LONG_WRITE_PAGES;
+        // Over rows already there (a full synchronisation again) the index stays: building it anew
+        // would hold the screens' reads for one long request at the write's end.
+        const drop = !dropped && rebuilt.length > 0 && page >= LONG_WRITE_PAGES && beganEmpty === true;
         const drops = drop ? rebuilt.map((index) => `DROP INDEX IF EXISTS "${index.name}"`) : [];
         // Building the index again at the end is harmless if the drop did not commit.
         dropped ||= drop;

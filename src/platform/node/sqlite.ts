@@ -16,6 +16,13 @@ type Reply =
 
 const WORKER_FILE = path.join(__dirname, 'sqlite_worker.cjs');
 
+/**
+ * The worker's young generation is kept small: what it allocates is mostly the rows of pages
+ * it has just written, garbage at once, and a large young generation only holds more of it
+ * (about 25 MiB more of the app's memory during a first synchronisation, for no gain in time).
+ */
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 8 };
+
 /** One worker thread per open connection; the main side only waits for answers. */
 class WorkerConnection implements SqliteConnection {
   private nextId = 1;
@@ -133,7 +140,9 @@ export function createNodeSqliteDriver(): SqliteDriver {
   return {
     open: async (file) => {
       await fs.mkdir(path.dirname(file), { recursive: true });
-      const connection = new WorkerConnection(new Worker(WORKER_FILE, { workerData: { path: file } }));
+      const connection = new WorkerConnection(
+        new Worker(WORKER_FILE, { workerData: { path: file }, resourceLimits: WORKER_LIMITS }),
+      );
       return holdOpen(path.resolve(file), connection);
     },
     deleteDatabase: async (file) => {
