@@ -30,9 +30,10 @@ type Timed = { text: string; matches: number; screens: number[]; counts: number[
 // Installed in the page as plain text (the TypeScript loader would add helpers the page lacks).
 // Each search in turn, so that none finds its count kept from the round before; `scan` marks the
 // terms underived for the time of the measurement, as they are while the pass runs.
-const TIME_SEARCHES = `window.__timeSearches = async (searches, filter, repeats, scan, plans) => {
+const TIME_SEARCHES = `window.__timeSearches = async (searches, filter, repeats, scan, plans, fileDates) => {
   const db = window.__appModel().database;
   db.searchDatePlans = plans;
+  db.searchFileDates = fileDates;
   const setTerms = (on) => db.connection.execute('UPDATE "search_meta" SET "terms_complete" = ' + on + ' WHERE "k" = 0');
   if (scan) await setTerms(0);
   const out = searches.map((s) => ({ text: s.text, matches: 0, screens: [], counts: [] }));
@@ -55,6 +56,7 @@ const TIME_SEARCHES = `window.__timeSearches = async (searches, filter, repeats,
   } finally {
     if (scan) await setTerms(1);
     db.searchDatePlans = true;
+    db.searchFileDates = true;
   }
   return out;
 };`;
@@ -69,7 +71,7 @@ const load = (): string =>
 
 const nodeBaseline = (
   url: string,
-): Promise<{ terms: Timed[]; without: Timed[]; scan: Timed[]; peakMiB: number }> =>
+): Promise<{ terms: Timed[]; without: Timed[]; lookup: Timed[]; scan: Timed[]; peakMiB: number }> =>
   runClient('search_client.ts', ['calls', url, String(REPEATS)]);
 
 function print(label: string, rows: readonly Timed[], judged: boolean): void {
@@ -104,6 +106,7 @@ async function main(): Promise<void> {
     const { context, page } = browser;
     let terms: Timed[];
     let without: Timed[];
+    let lookup: Timed[];
     let scan: Timed[];
     let heapMiB: number;
     try {
@@ -124,20 +127,29 @@ async function main(): Promise<void> {
           `search index settled ${Math.round(performance.now() - synced)} ms after it`,
       );
       await exposeAppModel(page);
-      const time = (derivedTerms: boolean, plans = true): Promise<Timed[]> =>
+      const time = (derivedTerms: boolean, plans = true, fileDates = true): Promise<Timed[]> =>
         page.evaluate(
-          ([s, f, r, sc, w]) =>
+          ([s, f, r, sc, w, d]) =>
             (
               window as unknown as {
-                __timeSearches(s: unknown, f: unknown, r: number, sc: boolean, w: boolean): Promise<Timed[]>;
+                __timeSearches(
+                  s: unknown,
+                  f: unknown,
+                  r: number,
+                  sc: boolean,
+                  w: boolean,
+                  d: boolean,
+                ): Promise<Timed[]>;
               }
-            ).__timeSearches(s, f, r, sc, w),
-          [searches, filter, REPEATS, !derivedTerms, plans] as const,
+            ).__timeSearches(s, f, r, sc, w, d),
+          [searches, filter, REPEATS, !derivedTerms, plans, fileDates] as const,
         );
-      // Without the date plans (paired dates, the first screen's walk over them) and with them, twice each, alternately.
-      const runs: Timed[][][] = [[], []];
+      // Without the date plans (paired dates, the first screen's walk over them), with them but
+      // files' dates looked up per term row, and with them, twice each, alternately.
+      const runs: Timed[][][] = [[], [], []];
       for (let round = 0; round < 2; round++) {
         runs[0].push(await time(true, false));
+        runs[2].push(await time(true, true, false));
         runs[1].push(await time(true, true));
       }
       const joined = (r: Timed[][]): Timed[] =>
@@ -147,6 +159,7 @@ async function main(): Promise<void> {
           counts: r.flatMap((x) => x[i].counts),
         }));
       without = joined(runs[0]);
+      lookup = joined(runs[2]);
       terms = joined(runs[1]);
       scan = await time(false);
       const cdp = await context.newCDPSession(page);
@@ -162,6 +175,8 @@ async function main(): Promise<void> {
     );
     print('Chromium, from the terms', terms, true);
     print('Node, from the terms', node.terms, true);
+    print("Chromium, from the terms, files' dates looked up per term row", lookup, true);
+    print("Node, from the terms, files' dates looked up per term row", node.lookup, true);
     print('Chromium, from the terms, without the date plans', without, true);
     print('Node, from the terms, without the date plans', node.without, true);
     print('Chromium, from the scan of search_source (while the terms are derived)', scan, false);
@@ -171,6 +186,14 @@ async function main(): Promise<void> {
       console.log(
         `    "${q.text}": ${(percentile(q.screens, 0.5) / percentile(without[i].screens, 0.5)).toFixed(2)}, ` +
           `${(percentile(node.terms[i].screens, 0.5) / percentile(node.without[i].screens, 0.5)).toFixed(2)}`,
+      );
+    console.log("  screen p50 and p99 with the dates files' term rows carry ÷ looked up (Chromium, Node):");
+    const ratio = (a: Timed, b: Timed, q: number): string =>
+      (percentile(a.screens, q) / percentile(b.screens, q)).toFixed(2);
+    for (const [i, q] of terms.entries())
+      console.log(
+        `    "${q.text}": p50 ${ratio(q, lookup[i], 0.5)}, ${ratio(node.terms[i], node.lookup[i], 0.5)}; ` +
+          `p99 ${ratio(q, lookup[i], 0.99)}, ${ratio(node.terms[i], node.lookup[i], 0.99)}`,
       );
     console.log('  screen p50 Chromium / Node, from the terms:');
     for (const [i, q] of terms.entries())

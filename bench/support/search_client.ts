@@ -115,10 +115,12 @@ async function timeDatabaseCalls(
   db: MyDatabase,
   repeats: number,
   plans: boolean,
+  fileDates = true,
 ): Promise<{ text: string; matches: number; screens: number[]; counts: number[] }[]> {
   const months = monthNamesOf('en-US');
   const out = SEARCHES.map((text) => ({ text, matches: 0, screens: [] as number[], counts: [] as number[] }));
   db.searchDatePlans = plans;
+  db.searchFileDates = fileDates;
   for (let k = 0; k < repeats; k++)
     for (const entry of out) {
       const filter = new FilterPhotos();
@@ -141,9 +143,12 @@ async function calls(url: string, repeats: number): Promise<Record<string, unkno
   // Without the date plans and with them, twice each, alternately: a drift in the machine's
   // load falls on both.
   const without: Awaited<ReturnType<typeof timeDatabaseCalls>>[] = [];
+  const lookup: Awaited<ReturnType<typeof timeDatabaseCalls>>[] = [];
   const terms: Awaited<ReturnType<typeof timeDatabaseCalls>>[] = [];
   for (let round = 0; round < 2; round++) {
     without.push(await timeDatabaseCalls(db, repeats, false));
+    // With the date plans, files' dates looked up per term row.
+    lookup.push(await timeDatabaseCalls(db, repeats, true, false));
     terms.push(await timeDatabaseCalls(db, repeats, true));
   }
   const joined = (runs: typeof terms): (typeof terms)[number] =>
@@ -155,11 +160,12 @@ async function calls(url: string, repeats: number): Promise<Record<string, unkno
   // While the terms are derived, searches scan search_source.
   await db.connection.execute(`UPDATE "search_meta" SET "terms_complete" = 0 WHERE "k" = 0`);
   const scan = await timeDatabaseCalls(db, repeats, true);
+  db.searchFileDates = true;
   await db.connection.execute(`UPDATE "search_meta" SET "terms_complete" = 1 WHERE "k" = 0`);
   const peakMiB = process.memoryUsage.rss() / MiB;
   await model.dispose();
   await removeTempDirs();
-  return { terms: joined(terms), without: joined(without), scan, peakMiB };
+  return { terms: joined(terms), without: joined(without), lookup: joined(lookup), scan, peakMiB };
 }
 
 async function main(): Promise<void> {

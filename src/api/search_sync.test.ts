@@ -91,11 +91,11 @@ function expected(text: string): number[] {
 
 const sorted = (ids: number[]): number[] => [...ids].sort((a, b) => a - b);
 
-/** Term rows of photos that do not carry their photo's year and month (those of its date terms). */
-async function undatedPhotoTerms(db: MyDatabase): Promise<unknown> {
+/** Term rows of photos and files that do not carry their photo's year and month (those of its date terms). */
+async function misdatedTerms(db: MyDatabase): Promise<unknown> {
   const [[count]] = await db.connection.query(
     `SELECT COUNT(*) FROM "search_terms" AS "t" INNER JOIN "photos" AS "p" ON "p"."uid" = "t"."photo_uid" ` +
-      `WHERE "t"."kind" = 0 AND ("t"."year", "t"."month") IS NOT ` +
+      `WHERE ("t"."year", "t"."month") IS NOT ` +
       `(CASE WHEN "p"."year" BETWEEN 1000 AND 9999 THEN "p"."year" END, ` +
       `CASE WHEN "p"."month" BETWEEN 1 AND 12 THEN "p"."month" END)`,
   );
@@ -132,7 +132,7 @@ test('the synchronisation keeps the search index in step with photos and files',
   );
   expect(sources).toBe(7000);
   expect(terms).toBe(sourceTerms);
-  expect(await undatedPhotoTerms(db)).toBe(0);
+  expect(await misdatedTerms(db)).toBe(0);
   for (const text of SEARCHES) expect(sorted(await found(db, text))).toEqual(expected(text));
   // The database's own reads, common words and rare, with the terms and (as while they are
   // derived, when a sample of the sources orders the words) without them.
@@ -175,6 +175,6 @@ test('the synchronisation keeps the search index in step with photos and files',
   expect(await found(db, 'okapi')).toEqual([]);
   for (const text of [...SEARCHES, 'safari', 'ufer'])
     expect(sorted(await found(db, text))).toEqual(expected(text));
-  expect(await undatedPhotoTerms(db)).toBe(0);
+  expect(await misdatedTerms(db)).toBe(0);
   await db.close();
 });

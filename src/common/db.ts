@@ -155,7 +155,12 @@ export class MyDatabase {
   ): Promise<PhotoQuery> {
     if (!filter.search) return query;
     await this.searchIndex.ready();
-    const search = await rarestFirst(this.connection, filter.search, this.searchDatePlans);
+    const search = await rarestFirst(
+      this.connection,
+      filter.search,
+      this.searchDatePlans,
+      this.searchFileDates,
+    );
     return search === filter.search ? query : this._photosWithFileQuery({ ...filter, search }, albumUid);
   }
 
@@ -167,6 +172,9 @@ export class MyDatabase {
 
   /** Whether a search's words for dates may pair and its first screen walk the grid over their times (benchmarks compare without). */
   searchDatePlans = true;
+
+  /** Whether paired words for dates test the dates that files' term rows carry (benchmarks compare a look-up per row). */
+  searchFileDates = true;
 
   /** Completes when the search index has nothing left to build (benchmarks, tests). */
   searchIndexSettled(): Promise<void> {

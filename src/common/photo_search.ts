@@ -35,6 +35,12 @@ export type PhotoSearch = {
    */
   readonly paired?: string;
   /**
+   * With `paired`: a file's term rows look its photo's date terms up rather
+   * than test the date they carry (set by the database only for benchmarks
+   * that compare the two).
+   */
+  readonly pairedByLookup?: boolean;
+  /**
    * For a first screen in the order of the time taken, when it pays (set by
    * the database): the terms of the words for dates (few photos match each by
    * a term), and the times taken, as [from, to) seconds, within which lies

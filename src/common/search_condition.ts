@@ -68,7 +68,7 @@ export function dateTermRanges(word: SearchWord): [string, string][] {
   return ranges;
 }
 
-/** The kind of the term rows of a photo's own source (those that carry its date). */
+/** The kind of the term rows of a photo's own source. */
 const PHOTO_TERMS = 0;
 
 /** The photos with a term in [?, ?), once the terms are derived (none before). */
@@ -113,14 +113,16 @@ export function searchCondition(
     const ranges = dateTermRanges(word);
     const dates = dateConditions(word, '"d"."year"', '"d"."month"');
     // A second word for dates paired with the leading one: the leading word's dates count
-    // only where the photo also has one of the other's, or a term of the other's word. A
-    // photo's own term rows carry its date; a file's look the photo's date terms up.
+    // only where the photo also has one of the other's, or a term of the other's word.
+    // Every term row carries its photo's date, tested on the row itself.
     const partner = index === 0 ? search.words.find((w) => w.term === search.paired) : undefined;
     const own = partner ? enumeratedDateTerms(word) : null;
     const other = partner ? enumeratedDateTerms(partner) : null;
     const paired = partner && own && other ? { partner, own, other } : null;
     const alsoDated = (dated: SearchWord, terms: readonly string[]): { sql: string; params: SqlValue[] } => {
       const carried = dateConditions(dated, '"t"."year"', '"t"."month"');
+      if (!search.pairedByLookup)
+        return { sql: ` AND (${carried.sql.join(' OR ')})`, params: carried.params };
       return {
         sql:
           ` AND CASE WHEN "t"."kind" = ${PHOTO_TERMS} THEN ${carried.sql.join(' OR ')} ` +

@@ -20,10 +20,13 @@
 // time, so the index does not depend on the app's language. search_meta also
 // notes whether any photo's year or month lies away from its time taken: until
 // one does, a word for dates bounds its photos' times, which a first screen in
-// that order walks (see PhotoQuery). A photo's own term rows also carry its
-// year and month (those of its date terms, from the same source row, so they
-// change with it): a second word for dates is then tested on them without a
-// look-up per row.
+// that order walks (see PhotoQuery). Every term row also carries its photo's
+// year and month (those of the date terms of the photo's own source row): a
+// second word for dates is then tested on the rows a word finds without a
+// look-up per row. A file's rows take them from its photo's source when they
+// are written, and every write that changes a photo's source gives them to its
+// files' rows in the same transaction; a file written before its photo carries
+// none until the photo comes.
 
 import type { SqlStatementBatch, SqlValue, SqliteConnection } from '../platform/types';
 import type { FilesCompanion } from './files';
@@ -42,7 +45,7 @@ import { filesTable } from './files';
 import { photosTable } from './photos';
 
 /** Stamped into search_meta; a mirror with another (or none) builds its index again. */
-export const SEARCH_INDEX_VERSION = 4;
+export const SEARCH_INDEX_VERSION = 5;
 
 /** Kinds of the rows a term comes from. */
 export const PHOTO_SOURCE = 0;
@@ -60,7 +63,8 @@ export const CREATE_SEARCH_TABLES = [
   // A photo's sources with their terms, for testing a photo the search has found by another
   // word (or meets in the grid's order) without a look-up in the table.
   `CREATE INDEX IF NOT EXISTS "search_source_photo" ON "search_source" ("photo_uid", "terms");`,
-  // "year" and "month": those of the date terms of the row's source (a file's have none).
+  // "year" and "month": those of the date terms of the source of the row's photo (null while
+  // a file's photo has none).
   `CREATE TABLE IF NOT EXISTS "search_terms" ("term" TEXT NOT NULL, "photo_uid" TEXT NOT NULL, ` +
     `"kind" INTEGER NOT NULL, "owner" TEXT NOT NULL, "year" INTEGER, "month" INTEGER, ` +
     `PRIMARY KEY ("term", "photo_uid", "kind", "owner")) WITHOUT ROWID;`,
@@ -132,14 +136,37 @@ const DELETE_CHANGED_TERMS =
   `INNER JOIN json_each("s"."terms") AS "j" ` +
   `WHERE ("s"."photo_uid", "s"."terms") IS NOT (${W(2)}, ${W(3)}))`;
 
+/** A page row's photo's date: a photo's own from the page, a file's from its photo's stored source ("p"). */
+const PAGE_DATE = (index: 4 | 5, tag: 'y' | 'm'): string =>
+  `CASE WHEN ${W(0)} = ${PHOTO_SOURCE} THEN ${W(index)} ELSE ${SOURCE_DATE('"p"."terms"', tag)} END`;
+
 /** Adds the terms of the page's new and changed sources that the pass has been over. */
 export const INSERT_CHANGED_TERMS =
   `INSERT OR IGNORE INTO "search_terms" ("term", "photo_uid", "kind", "owner", "year", "month") ` +
-  `SELECT "j"."value", ${W(2)}, ${W(0)}, ${W(1)}, ${W(4)}, ${W(5)} FROM json_each(?) AS "w" ` +
+  `SELECT "j"."value", ${W(2)}, ${W(0)}, ${W(1)}, ${PAGE_DATE(4, 'y')}, ${PAGE_DATE(5, 'm')} FROM json_each(?) AS "w" ` +
   `LEFT JOIN "search_source" AS "s" ON "s"."kind" = ${W(0)} AND "s"."owner" = ${W(1)} ` +
+  `LEFT JOIN "search_source" AS "p" ON "p"."kind" = ${PHOTO_SOURCE} AND "p"."owner" = ${W(2)} ` +
   `INNER JOIN json_each(${W(3)}) AS "j" ` +
   `WHERE ("s"."owner" IS NULL OR ("s"."photo_uid", "s"."terms") IS NOT (${W(2)}, ${W(3)})) ` +
   `AND ${PASSED(W(0), W(1))}`;
+
+/**
+ * Gives the term rows of the files of the page's new and changed photos their
+ * photos' dates. Runs before the photos' sources are written, which it
+ * compares them with; a file's rows the pass has not been over yet take the
+ * date when it derives them.
+ */
+const FILE_TERM_DATES =
+  `WITH "x" AS MATERIALIZED (SELECT "j"."value" AS "term", "f"."photo_uid" AS "photo_uid", "f"."owner" AS "owner", ` +
+  `${W(4)} AS "year", ${W(5)} AS "month" FROM json_each(?) AS "w" ` +
+  `LEFT JOIN "search_source" AS "s" ON "s"."kind" = ${W(0)} AND "s"."owner" = ${W(1)} ` +
+  // Unchanged photos end at their own source, before their files are looked up.
+  `CROSS JOIN "search_source" AS "f" ON "f"."photo_uid" = ${W(2)} ` +
+  `CROSS JOIN json_each("f"."terms") AS "j" ` +
+  `WHERE ${W(0)} = ${PHOTO_SOURCE} AND "f"."kind" = ${FILE_SOURCE} AND ("s"."owner" IS NULL OR "s"."terms" IS NOT ${W(3)})` +
+  `) UPDATE "search_terms" AS "t" SET "year" = "x"."year", "month" = "x"."month" FROM "x" ` +
+  `WHERE "t"."term" = "x"."term" AND "t"."photo_uid" = "x"."photo_uid" AND "t"."kind" = ${FILE_SOURCE} ` +
+  `AND "t"."owner" = "x"."owner" AND ("t"."year", "t"."month") IS NOT ("x"."year", "x"."month")`;
 
 const UPSERT_SOURCES =
   `INSERT INTO "search_source" ("kind", "owner", "photo_uid", "terms") ` +
@@ -166,9 +193,11 @@ function photoDateFollowsTaken(photo: Readonly<Record<string, unknown>>): boolea
 export function sourceStatements(rows: readonly SourceRow[]): SqlStatementBatch[] {
   if (rows.length === 0) return [];
   const json = [[JSON.stringify(rows.map((row) => [...row, ...sourceDate(row[3])]))]];
+  const photos = rows.some((row) => row[0] === PHOTO_SOURCE);
   return [
     { sql: DELETE_CHANGED_TERMS, rows: json },
     { sql: INSERT_CHANGED_TERMS, rows: json },
+    ...(photos ? [{ sql: FILE_TERM_DATES, rows: json }] : []),
     { sql: UPSERT_SOURCES, rows: json },
   ];
 }
@@ -309,16 +338,25 @@ const CHUNK_END =
   `SELECT "kind", "owner" FROM "search_source" WHERE ? IS NULL OR ("kind", "owner") > (?, ?) ` +
   `ORDER BY "kind", "owner" LIMIT 1 OFFSET ${BUILD_CHUNK_ROWS - 1}`;
 
-/** The terms of the sources after the cursor, up to and including the end (or all, without one). */
+/**
+ * The terms of the sources after the cursor, up to and including the end (or
+ * all, without one), with the dates of their photos' sources. A row already
+ * there takes the date: a write that left the terms to the pass may have
+ * changed its photo's.
+ */
 const PASS_CHUNK = (bounded: boolean): string =>
   // Each source's date once (materialized), not once per term.
-  `WITH "s" AS MATERIALIZED (SELECT "photo_uid", "kind", "owner", "terms", ` +
-  `${SOURCE_DATE('"terms"', 'y')} AS "year", ${SOURCE_DATE('"terms"', 'm')} AS "month" FROM "search_source" ` +
-  `WHERE (? IS NULL OR ("kind", "owner") > (?, ?))` +
-  (bounded ? ` AND ("kind", "owner") <= (?, ?)` : '') +
-  `) INSERT OR IGNORE INTO "search_terms" ("term", "photo_uid", "kind", "owner", "year", "month") ` +
+  `WITH "s" AS MATERIALIZED (SELECT "o"."photo_uid", "o"."kind", "o"."owner", "o"."terms", ` +
+  `${SOURCE_DATE('"p"."terms"', 'y')} AS "year", ${SOURCE_DATE('"p"."terms"', 'm')} AS "month" ` +
+  `FROM "search_source" AS "o" ` +
+  `LEFT JOIN "search_source" AS "p" ON "p"."kind" = ${PHOTO_SOURCE} AND "p"."owner" = "o"."photo_uid" ` +
+  `WHERE (? IS NULL OR ("o"."kind", "o"."owner") > (?, ?))` +
+  (bounded ? ` AND ("o"."kind", "o"."owner") <= (?, ?)` : '') +
+  `) INSERT INTO "search_terms" ("term", "photo_uid", "kind", "owner", "year", "month") ` +
   `SELECT "j"."value", "s"."photo_uid", "s"."kind", "s"."owner", "s"."year", "s"."month" FROM "s" ` +
-  `INNER JOIN json_each("s"."terms") AS "j" WHERE true`;
+  `INNER JOIN json_each("s"."terms") AS "j" WHERE true ` +
+  `ON CONFLICT ("term", "photo_uid", "kind", "owner") DO UPDATE SET "year" = "excluded"."year", "month" = "excluded"."month" ` +
+  `WHERE ("search_terms"."year", "search_terms"."month") IS NOT ("excluded"."year", "excluded"."month")`;
 
 /** Why a run of the builder ended early. */
 const GAVE_WAY = Symbol('gave way');
@@ -633,6 +671,8 @@ export async function rarestFirst(
   search: PhotoSearch,
   /** Whether words for dates may pair and first screens walk the grid over their times (benchmarks compare without). */
   datePlans = true,
+  /** Whether paired words test the dates a file's term rows carry (benchmarks compare a look-up per row). */
+  fileDates = true,
 ): Promise<PhotoSearch> {
   const state = await readSearchIndexState(connection);
   if (!state?.sourcesComplete) return search;
@@ -686,7 +726,7 @@ export async function rarestFirst(
     words: counted.map((c) => c.word),
     lead: counted[0].count < RARITY_CAP,
     ...(gathered.length > 0 ? { gathered } : {}),
-    ...(partner ? { paired: partner.word.term } : {}),
+    ...(partner ? { paired: partner.word.term, ...(fileDates ? {} : { pairedByLookup: true }) } : {}),
     ...(walk ? { walk } : {}),
   };
 }
