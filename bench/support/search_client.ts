@@ -11,7 +11,7 @@ import { FIRST_WINDOW_ROWS } from '../../src/common/photos_from_db';
 import { FilterPhotos } from '../../src/common/filter_photos';
 import { installGridFilesMaintenance } from '../../src/common/grid_files';
 import { monthNamesOf, parsePhotoSearch } from '../../src/common/photo_search';
-import { rarestFirst } from '../../src/common/search_index';
+import { rarestFirst } from '../../src/common/search_plan';
 import type { MyDatabase } from '../../src/common/db';
 import { firstValue, removeTempDirs, syncReadyModel } from '../../src/test_support/node_model';
 import { SEARCHES } from './searches';

@@ -25,13 +25,8 @@ import {
 import { AsyncLock } from './async_lock';
 import { ALBUM_GRID_INDEX, DEFAULT_LIST_COUNT_INDEX, GRID_INDEXES, MULTI_ROW_INDEX } from './grid_files';
 import { GridReader } from './grid_window';
-import {
-  DEFER_SOURCES,
-  DEFER_TERMS,
-  INSERT_CHANGED_TERMS,
-  rarestFirst,
-  SearchIndexBuilder,
-} from './search_index';
+import { DEFER_SOURCES, DEFER_TERMS, INSERT_CHANGED_TERMS, SearchIndexBuilder } from './search_index';
+import { rarestFirst } from './search_plan';
 import type { ColumnTuple, CompanionOf, Table } from './table_schema';
 
 export const DATABASE_FILE_NAME = 'db.sqlite';

@@ -12,7 +12,7 @@ import { FilterPhotos } from './filter_photos';
 import { filesTable } from './files';
 import { monthNamesOf, parsePhotoSearch, searchWords, type PhotoSearch } from './photo_search';
 import { photosTable } from './photos';
-import { rarestFirst } from './search_index';
+import { rarestFirst } from './search_plan';
 import type { ColumnTuple, Table } from './table_schema';
 import { fileJson, photoJson, removeTempDirs, tempPlatform, writeRows } from '../test_support/node_model';
 import type { NodePlatform } from '../platform/node';

@@ -11,10 +11,10 @@ import { monthNamesOf, parsePhotoSearch, searchWords, type PhotoSearch } from '.
 import {
   BUILD_CHUNK_ROWS,
   DROP_SEARCH_TABLES,
-  rarestFirst,
   readSearchIndexState,
   SEARCH_INDEX_VERSION,
 } from './search_index';
+import { rarestFirst } from './search_plan';
 import { walkRanges } from './search_condition';
 import {
   fileJson,

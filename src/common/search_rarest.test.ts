@@ -3,7 +3,7 @@
 
 import { connectDbAsync, type MyDatabase } from './db';
 import { monthNamesOf, parsePhotoSearch } from './photo_search';
-import { GATHER_CAP, rarestFirst } from './search_index';
+import { GATHER_CAP, rarestFirst } from './search_plan';
 import { removeTempDirs, tempPlatform } from '../test_support/node_model';
 
 afterAll(removeTempDirs);
