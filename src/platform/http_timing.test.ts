@@ -18,6 +18,7 @@ import { apiDownloadAsFile, apiUpload } from '../api/media_operations';
 import { GlimmerboxRemoteSettingsLoader } from '../operations/glimmerbox_remote_config_loader';
 import { removeTempDirs, syncReadyModel, tempDir, unreachableUrl } from '../test_support/node_model';
 import { endlessBody, startRawServer, type RawHandler, type RawServer } from '../test_support/raw_server';
+import { getEventListeners } from 'node:events';
 import { STALL_BYTES, type HttpTimeouts } from './http_timing';
 import { createNodePlatform, type NodePlatform } from './node';
 import { connectionError, createNodeHttp } from './node/http';
@@ -334,6 +335,32 @@ describe('errors that are no connection failure pass unchanged', () => {
     expect(await apiUpload(model, 'tok', 'photo.jpg', await fileOf(10), [])).toBe(false);
     expect(platform.logLines.some((l) => l.startsWith('Upload failed: TypeError'))).toBe(true);
   });
+});
+
+describe("a caller's signal", () => {
+  test.each(adapters)(
+    '%s adapter: aborts a request under way; a request that is over no longer listens to it',
+    async (_name, make) => {
+      const server = await serve((req, res) => {
+        if (req.url === '/held') return;
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        res.end('ok');
+      });
+      const http = make(LONG);
+      const caller = new AbortController();
+      for (let k = 0; k < 12; k++) {
+        const response = await http.send({ ...get(`${server.url}/x`), signal: caller.signal });
+        expect(await response.text()).toBe('ok');
+      }
+      // An answer whose body is let go unread ends its request too.
+      await (await http.send({ ...get(`${server.url}/x`), signal: caller.signal })).discard();
+      // A signal kept for the life of the app must not gather a listener per request.
+      expect(getEventListeners(caller.signal, 'abort')).toHaveLength(0);
+      const held = http.send({ ...get(`${server.url}/held`), signal: caller.signal });
+      caller.abort(new Error('reset'));
+      await expect(held).rejects.toThrow('reset');
+    },
+  );
 });
 
 describe('bodies nobody reads are released', () => {

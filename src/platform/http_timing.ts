@@ -31,6 +31,8 @@ export class RequestClock {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
   private receivedSinceArmed = 0;
+  /** Stops hearing of the caller's signal, which may outlive many requests. */
+  private detach: (() => void) | undefined;
   private fail!: (error: HttpConnectionError) => void;
   /** The error the request ended with when the clock ran out. */
   error: HttpConnectionError | undefined;
@@ -46,7 +48,11 @@ export class RequestClock {
     if (callerSignal) {
       // A caller that gives up is no timeout: its own reason passes on.
       if (callerSignal.aborted) this.abortFor(callerSignal.reason);
-      else callerSignal.addEventListener('abort', () => this.abortFor(callerSignal.reason), { once: true });
+      else {
+        const onAbort = (): void => this.abortFor(callerSignal.reason);
+        callerSignal.addEventListener('abort', onAbort, { once: true });
+        this.detach = () => callerSignal.removeEventListener('abort', onAbort);
+      }
     }
   }
 
@@ -80,6 +86,8 @@ export class RequestClock {
     this.stopped = true;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
+    this.detach?.();
+    this.detach = undefined;
   }
 
   private arm(ms: number, what: string): void {
