@@ -4,6 +4,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import { eventually, waitForValue } from './support/browser';
 import { appSession } from './support/app';
 import {
+  appBarWasHidden,
+  watchAppBar,
   centre,
   scrollGridToRow,
   sharedFiles,
@@ -233,13 +235,7 @@ test('double tap zooms in about the tapped point without toggling the app bar, a
     await openViewerAt(page, 1);
     const fitted = await restingRect(page, 1);
     // Any moment without the app bar counts, however short.
-    await page.evaluate(() => {
-      const seen = { hidden: false };
-      (window as unknown as { __bar: typeof seen }).__bar = seen;
-      new MutationObserver(() => {
-        if (!document.querySelector('[data-testid="viewer-app-bar"]')) seen.hidden = true;
-      }).observe(document.body, { childList: true, subtree: true });
-    });
+    await watchAppBar(page);
     /** The point of the photo under p, as fractions of the photo's box. */
     const under = (rect: { left: number; top: number; width: number }, p: Point): Point => ({
       x: (p.x - rect.left) / rect.width,
@@ -268,9 +264,7 @@ test('double tap zooms in about the tapped point without toggling the app bar, a
     const after = under(zoomed, tapped);
     expect(Math.abs(after.x - before.x)).toBeLessThan(0.01);
     expect(Math.abs(after.y - before.y)).toBeLessThan(0.01);
-    expect(
-      await page.evaluate(() => (window as unknown as { __bar: { hidden: boolean } }).__bar.hidden),
-    ).toBe(false);
+    expect(await appBarWasHidden(page)).toBe(false);
 
     // A second double tap zooms back out to the fit.
     await tapAt(cdp, tapped);
@@ -279,9 +273,7 @@ test('double tap zooms in about the tapped point without toggling the app bar, a
     const back = await restingRect(page, 1);
     expect(back.width / fitted.width).toBeCloseTo(1, 2);
     expect(Math.abs(back.left - fitted.left)).toBeLessThan(1);
-    expect(
-      await page.evaluate(() => (window as unknown as { __bar: { hidden: boolean } }).__bar.hidden),
-    ).toBe(false);
+    expect(await appBarWasHidden(page)).toBe(false);
 
     // Two fingers 100 px apart, one above the other, spread to 500 px about a point left of the
     // centre: the scale stops at twice the fit.

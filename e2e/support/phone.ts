@@ -174,3 +174,20 @@ export async function scrollGridToRow(page: Page, row: number): Promise<void> {
     row * ((412 - 8) / 3 + 4),
   );
 }
+
+/**
+ * Starts noting whether the viewer's app bar leaves the page at any moment, however short;
+ * `appBarWasHidden` tells.
+ */
+export async function watchAppBar(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen = { hidden: false };
+    (window as unknown as { __bar: typeof seen }).__bar = seen;
+    new MutationObserver(() => {
+      if (!document.querySelector('[data-testid="viewer-app-bar"]')) seen.hidden = true;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+export const appBarWasHidden = (page: Page): Promise<boolean> =>
+  page.evaluate(() => (window as unknown as { __bar: { hidden: boolean } }).__bar.hidden);

@@ -145,6 +145,8 @@ export function PhotosPage(): ReactNode {
       .finally(() => setRefreshing(false));
   };
 
+  // The grid's own box: only touches that start in it are the grid's to hold.
+  const gridArea = useRef<View>(null);
   const selection = useDragSelection({
     model,
     layout,
@@ -152,6 +154,7 @@ export function PhotosPage(): ReactNode {
     height: size.height,
     position,
     scroller: scrollerRef,
+    area: gridArea,
     open,
   });
   // A selection drag under way keeps the pull from starting.
@@ -239,6 +242,7 @@ export function PhotosPage(): ReactNode {
       ) : (
         <GestureDetector gesture={gridGestures}>
           <View
+            ref={gridArea}
             style={styles.page}
             collapsable={false}
             testID="photo-grid"
@@ -248,7 +252,9 @@ export function PhotosPage(): ReactNode {
             aria-label={
               model.photosFromDb?.awaitingResults
                 ? t('search_waiting')
-                : `${count}${model.photosFromDb?.countExact === false ? '+' : ''} photos`
+                : t('photo_grid_count', {
+                    number: `${count}${model.photosFromDb?.countExact === false ? '+' : ''}`,
+                  })
             }
           >
             <RecycledGrid

@@ -3,6 +3,7 @@
 // Each concern lives in photoview/; this screen puts them together.
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import {
   BackHandler,
   FlatList,
@@ -18,7 +19,7 @@ import Animated, { runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 
 import { TRANSPARENT_ROUTE_MS } from '../common/transparent_route';
 import { logSyncFailure } from '../common/sync_failure';
 import type { PhotoWithFile } from '../common/db';
-import { setFavorites } from '../operations/favourites';
+import { favoriteFailedKey, setFavorites } from '../operations/favourites';
 import { photoAt } from '../operations/photo_flows';
 import { useModel } from '../widgets/model_context';
 import { ViewerAppBar } from './photoview/app_bar';
@@ -49,6 +50,7 @@ export function FullscreenPhotoGallery({
   navigation,
 }: StackScreenProps<Params, 'FullscreenPhotoGallery'>): ReactNode {
   const model = useModel();
+  const { t } = useTranslation();
   const openingIndex = route.params.index;
   const { width: W, height: H } = useWindowDimensions();
   const pageWidth = W * VIEWPORT_FRACTION;
@@ -83,7 +85,8 @@ export function FullscreenPhotoGallery({
   const toggleFavorite = (): void => {
     if (!current || favoriting) return;
     setFavoriting(true);
-    void setFavorites({ model }, [current.photo.uid], current.photo.favorite !== true)
+    const favorite = current.photo.favorite !== true;
+    void setFavorites({ model }, [current.photo.uid], favorite, t(favoriteFailedKey(favorite)))
       .catch(logSyncFailure(model))
       .finally(() => setFavoriting(false));
   };
@@ -232,7 +235,7 @@ export function FullscreenPhotoGallery({
 
   const pages = useMemo(() => Array.from({ length: count }, (_, i) => i), [count]);
   return (
-    <View ref={root} style={[styles.fill, { width: W, height: H }]} testID="photo-viewer">
+    <View ref={root} style={[styles.fill, styles.clip, { width: W, height: H }]} testID="photo-viewer">
       <Animated.View style={[StyleSheet.absoluteFill, backgroundStyle]} testID="viewer-background" />
       <GestureDetector gesture={gestures} touchAction={zoomed ? 'none' : 'pan-x'}>
         <View style={[styles.fill, dismiss.dragging && styles.noClip]} collapsable={false}>
@@ -308,5 +311,8 @@ export function FullscreenPhotoGallery({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // The pager is wider than the screen by the gap between photos; unclipped, it would widen the
+  // browser's layout viewport, and what is fixed to the screen's bottom would end below it.
+  clip: { overflow: 'hidden' },
   noClip: { overflow: 'visible' },
 });

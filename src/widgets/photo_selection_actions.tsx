@@ -16,7 +16,7 @@ import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanima
 import type { PhotoWithFile } from '../common/db';
 import { logSyncFailure } from '../common/sync_failure';
 import type { GlimmerboxModel } from '../model/glimmerbox_model';
-import { setFavorites } from '../operations/favourites';
+import { favoriteFailedKey, setFavorites } from '../operations/favourites';
 import {
   addSelectionToAlbum,
   archiveSelectedPhotos,
@@ -143,7 +143,9 @@ export function FavoriteSelectionButton({ model, color, style }: SelectionButton
   const mark = (): void => {
     const uids = [...new Set(rows.map((row) => row.photo.uid))];
     model.gridController.clear();
-    void setFavorites({ model }, uids, !allFavorites).catch(logSyncFailure(model));
+    void setFavorites({ model }, uids, !allFavorites, t(favoriteFailedKey(!allFavorites))).catch(
+      logSyncFailure(model),
+    );
   };
   return (
     <IconButton

@@ -1,8 +1,8 @@
 // Pull-to-refresh for the grids, the same on touch screens, with a mouse and on
 // every target (the browser has no native refresh control).
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
   cancelAnimation,
@@ -13,6 +13,7 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 import { useAppTheme } from './app_theme';
+import { listenToTouchMoves } from './touch_moves';
 
 /** How far the grid must be pulled down at its top to refresh, in logical pixels. */
 export const PULL_DISTANCE = 80;
@@ -102,6 +103,30 @@ function SpinningRing({ color }: { color: string }): ReactNode {
   );
 }
 
+/**
+ * In the browser the content's own touch scrolling would take a pull at its top away from the
+ * gesture; the moves of a downward drag that starts there are kept from scrolling. Only touches
+ * that start in `area` are held, so that what lies elsewhere scrolls as it should.
+ */
+function useHoldPullInBrowser(area: RefObject<View | null>, atTop: () => boolean): void {
+  const top = useRef(atTop);
+  useEffect(() => {
+    top.current = atTop;
+  });
+  useEffect(() => {
+    const element: unknown = area.current;
+    if (Platform.OS !== 'web' || !(element instanceof HTMLElement)) return;
+    return listenToTouchMoves(
+      element,
+      () => true,
+      (event, startY) => {
+        const pullingDown = top.current() && (event.touches[0]?.clientY ?? 0) > startY;
+        if (event.cancelable && pullingDown) event.preventDefault();
+      },
+    );
+  }, [area]);
+}
+
 /** Wraps scrollable content with the pull gesture and its indicator. */
 export function PullToRefresh({
   atTop,
@@ -115,10 +140,12 @@ export function PullToRefresh({
   children: ReactNode;
 }): ReactNode {
   const pull = usePullToRefresh(atTop, onRefresh);
+  const area = useRef<View>(null);
+  useHoldPullInBrowser(area, atTop);
   return (
     <View style={styles.fill}>
       <GestureDetector gesture={pull.gesture}>
-        <View style={styles.fill} collapsable={false}>
+        <View ref={area} style={styles.fill} collapsable={false}>
           {children}
         </View>
       </GestureDetector>

@@ -7,6 +7,7 @@ import { Gesture } from 'react-native-gesture-handler';
 import type { AttachedScrollPosition } from '../../common/selection_controller';
 import type { GlimmerboxModel } from '../../model/glimmerbox_model';
 import { tapTile } from '../../widgets/selectable_tile';
+import { listenToTouchMoves } from '../../widgets/touch_moves';
 import { autoScrollStep, dragSelection, indexAt, type GridLayout } from '../grid_geometry';
 import type { GridScroller } from './recycled_grid';
 
@@ -40,6 +41,7 @@ export function useDragSelection({
   height,
   position,
   scroller,
+  area,
   open,
 }: {
   model: GlimmerboxModel;
@@ -48,6 +50,8 @@ export function useDragSelection({
   height: number;
   position: RefObject<AttachedScrollPosition>;
   scroller: RefObject<GridScroller | null>;
+  /** The grid's box; in the browser its element, which a touch must start in to be held. */
+  area: RefObject<unknown>;
   open: (index: number) => void;
 }): { gesture: ReturnType<typeof Gesture.Exclusive>; dragging: () => boolean } {
   const drag = useRef<Drag | null>(null);
@@ -90,7 +94,6 @@ export function useDragSelection({
     if (RNPlatform.OS !== 'web' || typeof document === 'undefined') return;
     // The browser goes on reporting touch moves while it scrolls, when the gesture handlers
     // may no longer hear of them; so the slop is watched here too, for touch and mouse.
-    let startY = 0;
     const pointerDown = (event: PointerEvent): void => {
       if (event.isPrimary) pressDown(event.clientX, event.clientY);
     };
@@ -101,44 +104,31 @@ export function useDragSelection({
       // The browser took the stroke for scrolling.
       if (!drag.current) press.current.strayed = true;
     };
-    const hold = (event: Event): void => {
-      if (!(event instanceof TouchEvent)) return;
-      const touch = event.touches[0];
-      if (touch && !drag.current) pressMove(touch.clientX, touch.clientY);
-      const pullingDown = position.current.offset <= 0 && (touch?.clientY ?? 0) > startY;
-      if (event.cancelable && (drag.current || pullingDown)) event.preventDefault();
-    };
-    // The moves are heard on the touched element itself: a selection redraws the cells, and a
-    // touch whose element has left the page no longer reaches the document.
-    let release = (): void => undefined;
-    const down = (event: TouchEvent): void => {
-      startY = event.touches[0]?.clientY ?? 0;
-      const target = event.target;
-      if (!(target instanceof EventTarget) || event.touches.length !== 1) return;
-      release();
-      const off = (): void => {
-        target.removeEventListener('touchmove', hold);
-        target.removeEventListener('touchend', off);
-        target.removeEventListener('touchcancel', off);
-        release = () => undefined;
-      };
-      target.addEventListener('touchmove', hold, { passive: false });
-      target.addEventListener('touchend', off);
-      target.addEventListener('touchcancel', off);
-      release = off;
-    };
+    // A selection redraws the cells under the finger. A touch on what lies over the grid (the
+    // viewer, its details sheet, a dialog) scrolls that.
+    const stopMoves = listenToTouchMoves(
+      document,
+      (target) => {
+        const grid = area.current;
+        return grid instanceof Node && grid.contains(target);
+      },
+      (event, startY) => {
+        const touch = event.touches[0];
+        if (touch && !drag.current) pressMove(touch.clientX, touch.clientY);
+        const pullingDown = position.current.offset <= 0 && (touch?.clientY ?? 0) > startY;
+        if (event.cancelable && (drag.current || pullingDown)) event.preventDefault();
+      },
+    );
     document.addEventListener('pointerdown', pointerDown, true);
     document.addEventListener('pointermove', pointerMove, true);
     document.addEventListener('pointercancel', pointerCancel, true);
-    document.addEventListener('touchstart', down, { passive: true, capture: true });
     return () => {
       document.removeEventListener('pointerdown', pointerDown, true);
       document.removeEventListener('pointermove', pointerMove, true);
       document.removeEventListener('pointercancel', pointerCancel, true);
-      document.removeEventListener('touchstart', down, true);
-      release();
+      stopMoves();
     };
-  }, [position, pressDown, pressMove]);
+  }, [position, area, pressDown, pressMove]);
   const endDrag = useCallback(() => {
     if (drag.current?.timer) clearInterval(drag.current.timer);
     drag.current = null;

@@ -71,7 +71,7 @@ describe('the details sheet from the mirror rows', () => {
       details_dimensions: '4032 × 3024 px',
       details_country: country,
       details_coordinates: coordinates,
-      details_albums: 'Holiday, Berlin',
+      details_albums: 'Berlin, Holiday',
       details_favorite: true,
       details_archived: false,
       details_private: false,

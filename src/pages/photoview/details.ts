@@ -86,6 +86,12 @@ function formatCoordinates(lat: number, lng: number, locale: string): string {
   return `${number.format(lat)}, ${number.format(lng)}`;
 }
 
+/** Album titles in the alphabetical order of the locale ("Été" after "Divers", not after "Zoo"). */
+function inLocaleOrder(titles: readonly string[], locale: string): string[] {
+  const collator = new Intl.Collator(locale, { sensitivity: 'base', numeric: true });
+  return [...titles].sort(collator.compare);
+}
+
 function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
@@ -108,7 +114,7 @@ export function photoDetails({ photo, file, video, albums }: DetailRows, locale:
   // 0, 0 is how the server says it has no position.
   if (photo.lat != null && photo.lng != null && (photo.lat !== 0 || photo.lng !== 0))
     lines.push({ key: 'details_coordinates', value: formatCoordinates(photo.lat, photo.lng, locale) });
-  lines.push({ key: 'details_albums', value: albums.join(', ') });
+  lines.push({ key: 'details_albums', value: inLocaleOrder(albums, locale).join(', ') });
   lines.push({ key: 'details_favorite', flag: photo.favorite === true });
   lines.push({ key: 'details_archived', flag: photo.deletedAt != null });
   lines.push({ key: 'details_private', flag: photo.private === true });

@@ -1,8 +1,17 @@
 // The viewer's details sheet: what the mirror knows about the photo on screen.
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+import {
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import type { MyDatabase, PhotoWithFile } from '../../common/db';
 import type { File } from '../../common/files';
 import { useAppTheme } from '../../widgets/app_theme';
@@ -12,6 +21,14 @@ import { photoDetails, type DetailLine } from './details';
 
 /** A downward drag on the sheet this long closes it. */
 const CLOSE_DRAG = 60;
+/** A drag that goes further sideways than this is no downward drag. */
+const SIDEWAYS_LIMIT = 24;
+
+/** Where the touch that changed is; in the browser the event is the DOM's, whose points are in changedTouches. */
+function touchPoint(event: GestureResponderEvent): { x: number; y: number } {
+  const touch = event.nativeEvent.changedTouches?.[0] ?? event.nativeEvent;
+  return { x: touch.pageX, y: touch.pageY };
+}
 
 type Extra = { uid: string; albums: string[]; video: File | null };
 
@@ -70,17 +87,22 @@ export function DetailsSheet({
       ),
     [row, extra, i18n.language],
   );
-  const swipeDown = useMemo(
-    () =>
-      Gesture.Pan()
-        .runOnJS(true)
-        .activeOffsetY(12)
-        .failOffsetX([-24, 24])
-        .onEnd((event) => {
-          if (event.translationY > CLOSE_DRAG) onClose();
-        }),
-    [onClose],
-  );
+  // A downward drag closes the sheet when its list was at the top as the finger went down;
+  // further down the list the same drag scrolls it back. Raw touches, not a pan gesture: the
+  // list's own scrolling takes a pan's touches away, but every touch still ends here.
+  const listAtTop = useRef(true);
+  const touchStart = useRef<{ x: number; y: number; atTop: boolean } | null>(null);
+  const onTouchStart = (event: GestureResponderEvent): void => {
+    const { x, y } = touchPoint(event);
+    touchStart.current = event.nativeEvent.touches.length > 1 ? null : { x, y, atTop: listAtTop.current };
+  };
+  const onTouchEnd = (event: GestureResponderEvent): void => {
+    const start = touchStart.current;
+    touchStart.current = null;
+    if (!start?.atTop) return;
+    const { x, y } = touchPoint(event);
+    if (y - start.y > CLOSE_DRAG && Math.abs(x - start.x) < SIDEWAYS_LIMIT) onClose();
+  };
   const value = (line: DetailLine): string => {
     if ('flag' in line) return t(line.flag ? 'details_yes' : 'details_no');
     if (line.key === 'details_albums' && line.value === '') return t('details_none');
@@ -92,33 +114,42 @@ export function DetailsSheet({
     <Modal transparent visible animationType="slide" onRequestClose={onClose} aria-label={t('photo_details')}>
       <GestureHandlerRootView style={styles.fill}>
         <Pressable style={styles.scrim} onPress={onClose} testID="details-scrim" />
-        <GestureDetector gesture={swipeDown}>
-          <View style={[styles.sheet, { backgroundColor: theme.scheme.surface }]} testID="details-sheet">
-            <View style={styles.header}>
-              <Text style={[styles.title, { color: onSurface }]} accessibilityRole="header">
-                {t('photo_details')}
-              </Text>
-              <IconButton
-                icon="close"
-                label={t('details_close')}
-                onPress={onClose}
-                color={onSurface}
-                style={styles.close}
-                testID="details-close"
-              />
-            </View>
-            <ScrollView>
-              {lines.map((line) => (
-                <View key={line.key} style={styles.line} testID={line.key}>
-                  <Text style={[styles.label, { color: onSurface }]}>{t(line.key)}</Text>
-                  <Text style={[styles.value, { color: onSurface }]} testID={`${line.key}-value`}>
-                    {value(line)}
-                  </Text>
-                </View>
-              ))}
-            </ScrollView>
+        <View
+          style={[styles.sheet, { backgroundColor: theme.scheme.surface }]}
+          testID="details-sheet"
+          onTouchStart={onTouchStart}
+          onTouchEnd={onTouchEnd}
+          onTouchCancel={() => (touchStart.current = null)}
+        >
+          <View style={styles.header}>
+            <Text style={[styles.title, { color: onSurface }]} accessibilityRole="header">
+              {t('photo_details')}
+            </Text>
+            <IconButton
+              icon="close"
+              label={t('details_close')}
+              onPress={onClose}
+              color={onSurface}
+              style={styles.close}
+              testID="details-close"
+            />
           </View>
-        </GestureDetector>
+          <ScrollView
+            scrollEventThrottle={16}
+            onScroll={(event) => {
+              listAtTop.current = event.nativeEvent.contentOffset.y <= 0;
+            }}
+          >
+            {lines.map((line) => (
+              <View key={line.key} style={styles.line} testID={line.key}>
+                <Text style={[styles.label, { color: onSurface }]}>{t(line.key)}</Text>
+                <Text style={[styles.value, { color: onSurface }]} testID={`${line.key}-value`}>
+                  {value(line)}
+                </Text>
+              </View>
+            ))}
+          </ScrollView>
+        </View>
       </GestureHandlerRootView>
     </Modal>
   );

@@ -80,6 +80,9 @@ export function zoomAbout(
   return { x: focus.x - (focus.x - t.x) * k, y: focus.y - (focus.y - t.y) * k };
 }
 
+/** How far a finger may move and still tap: a drag that pans a zoomed photo is no tap. */
+const TAP_SLOP = 10;
+
 /**
  * Pinch and double-tap zoom between the fitted photo and twice that, each about the
  * fingers, and panning while zoomed (kept within the photo's edges); reports the zoom state.
@@ -152,6 +155,7 @@ export function useZoom(
     const doubleTap = Gesture.Tap()
       .withTestId('viewer-double-tap')
       .numberOfTaps(2)
+      .maxDistance(TAP_SLOP)
       .onEnd((event, success) => {
         if (!success) return;
         const zoomIn = scale.value <= 1.01;
@@ -196,6 +200,7 @@ export function useZoom(
     // A single tap counts once it is clear that no second tap follows.
     const tap = Gesture.Tap()
       .withTestId('viewer-toggle')
+      .maxDistance(TAP_SLOP)
       .runOnJS(true)
       .onEnd((_event, success) => {
         if (success) onTap();
