@@ -245,11 +245,12 @@ export class ForeignServer {
     const after = since === undefined ? 0 : changeOf(since);
     if (after === null) return this.send(req, res, 400, JSON_TYPE, '{"error":"bad since"}');
     const query: DbQuery = { table, offset, count, since, n: released ? this.dbRequests : this.dbRequests++ };
-    const rows = this.matching(table, after).slice(offset, offset + count);
     const fault = released ? undefined : this.fault?.(query);
     const cacheKey = `${table}|${after}|${this.change}|${offset}|${count}`;
     const ready = this.readyPages?.get(cacheKey);
     if (!fault && ready !== undefined) return this.send(req, res, 200, JSON_TYPE, ready, cacheKey);
+    // Only now: a kept page must not cost the sort of its table in the paging order.
+    const rows = this.matching(table, after).slice(offset, offset + count);
     const answer = (results: unknown[]): string =>
       JSON.stringify({
         Table: table,
