@@ -10,6 +10,7 @@ import { FilterPhotos } from '../common/filter_photos';
 import { monthNamesOf, parsePhotoSearch, searchWords, type PhotoSearch } from '../common/photo_search';
 import { readSearchIndexState } from '../common/search_index';
 import { removeTempDirs, syncReadyModel } from '../test_support/node_model';
+import { misdatedTerms } from '../test_support/search_terms_check';
 import { apiUpdateDb } from './db_api';
 
 let server: ReferenceServer;
@@ -90,17 +91,6 @@ function expected(text: string): number[] {
 }
 
 const sorted = (ids: number[]): number[] => [...ids].sort((a, b) => a - b);
-
-/** Term rows of photos and files that do not carry their photo's year and month (those of its date terms). */
-async function misdatedTerms(db: MyDatabase): Promise<unknown> {
-  const [[count]] = await db.connection.query(
-    `SELECT COUNT(*) FROM "search_terms" AS "t" INNER JOIN "photos" AS "p" ON "p"."uid" = "t"."photo_uid" ` +
-      `WHERE ("t"."year", "t"."month") IS NOT ` +
-      `(CASE WHEN "p"."year" BETWEEN 1000 AND 9999 THEN "p"."year" END, ` +
-      `CASE WHEN "p"."month" BETWEEN 1 AND 12 THEN "p"."month" END)`,
-  );
-  return count;
-}
 
 test('the synchronisation keeps the search index in step with photos and files', async () => {
   const { model } = await syncReadyModel(server.url);

@@ -15,6 +15,7 @@ import { photosTable } from './photos';
 import { rarestFirst } from './search_plan';
 import type { ColumnTuple, Table } from './table_schema';
 import { fileJson, photoJson, removeTempDirs, tempPlatform, writeRows } from '../test_support/node_model';
+import { misdatedTerms } from '../test_support/search_terms_check';
 import type { NodePlatform } from '../platform/node';
 import type { JsonRow } from '../test_support/synthetic';
 
@@ -84,17 +85,6 @@ async function pairedForms(db: MyDatabase, search: PhotoSearch): Promise<PhotoSe
     // As benchmarks compare: a file's rows look their photo's date terms up.
     await rarestFirst(db.connection, search, true, false),
   ];
-}
-
-/** Term rows whose year and month are not those of their photo (of its date terms). */
-async function misdatedTerms(db: MyDatabase): Promise<number> {
-  const [[count]] = await db.connection.query(
-    `SELECT COUNT(*) FROM "search_terms" AS "t" INNER JOIN "photos" AS "p" ON "p"."uid" = "t"."photo_uid" ` +
-      `WHERE ("t"."year", "t"."month") IS NOT ` +
-      `(CASE WHEN "p"."year" BETWEEN 1000 AND 9999 THEN "p"."year" END, ` +
-      `CASE WHEN "p"."month" BETWEEN 1 AND 12 THEN "p"."month" END)`,
-  );
-  return Number(count);
 }
 
 /** Writes a table's rows as the synchronisation does: through a table write, in pages of `pageRows`. */
