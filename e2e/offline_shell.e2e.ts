@@ -174,7 +174,8 @@ test('a new build replaces the old shell on the next load, page, bundle and work
     // Release the next build in place of the first.
     await server.stop();
     rmSync(live, { recursive: true, force: true });
-    nextBuild(WEB_BUILD_DIR, live, 'b');
+    // Not a hex digit: the old bundles' own hashes may begin with any of those.
+    nextBuild(WEB_BUILD_DIR, live, 'next');
     const next = await server.start();
     const scripts = (): Promise<string[]> =>
       page.evaluate(() =>
@@ -193,14 +194,14 @@ test('a new build replaces the old shell on the next load, page, bundle and work
         caches
           .match('/', { cacheName: 'glimmerbox-shell-pages' })
           .then((stored) => (stored ? stored.text() : ''))
-          .then((text) => /\/index-b[0-9a-f]+\.js/.test(text)),
+          .then((text) => /\/index-next[0-9a-f]+\.js/.test(text)),
       ),
     );
 
     await page.reload();
     await page.getByTestId('main-page').waitFor({ timeout: 30000 });
-    expect(await page.evaluate(() => (globalThis as { __shellBuild?: string }).__shellBuild)).toBe('b');
-    expect((await scripts()).every((src) => /\/index-b[0-9a-f]+\.js$/.test(src))).toBe(true);
+    expect(await page.evaluate(() => (globalThis as { __shellBuild?: string }).__shellBuild)).toBe('next');
+    expect((await scripts()).every((src) => /\/index-next[0-9a-f]+\.js$/.test(src))).toBe(true);
     // The database worker is the new build's too.
     await eventually(async () => {
       const workers = page.workers();
@@ -208,7 +209,7 @@ test('a new build replaces the old shell on the next load, page, bundle and work
       const marks = await Promise.all(
         workers.map((w) => w.evaluate(() => (globalThis as { __shellBuild?: string }).__shellBuild)),
       );
-      return marks.every((mark) => mark === 'b');
+      return marks.every((mark) => mark === 'next');
     });
     await eventually(() => thumbnailShown(page, 0));
 
@@ -217,7 +218,7 @@ test('a new build replaces the old shell on the next load, page, bundle and work
     await server.stop();
     await page.reload();
     await page.getByTestId('main-page').waitFor({ timeout: 30000 });
-    expect(await page.evaluate(() => (globalThis as { __shellBuild?: string }).__shellBuild)).toBe('b');
+    expect(await page.evaluate(() => (globalThis as { __shellBuild?: string }).__shellBuild)).toBe('next');
     expect(app.problems.filter((line) => /csp violation|content security policy/i.test(line))).toEqual([]);
   } finally {
     await app.context.close();
