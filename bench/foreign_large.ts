@@ -5,6 +5,7 @@
 //
 //   npm run bench -- foreign_large               150,000 photos
 //   PHOTOS=30000 npm run bench -- foreign_large  a quicker run
+//   FOREIGN_TRACE=1 ...                          the app's time and peak memory by table
 
 import { spawn } from 'node:child_process';
 import * as os from 'node:os';
@@ -27,6 +28,7 @@ type Sync = {
   stamped: number;
   deliveries: number;
   failed: string[];
+  phases?: string[];
 };
 
 const ms = (n: number): string => `${Math.round(n)} ms`;
@@ -83,6 +85,7 @@ async function main(): Promise<void> {
           `deepest window ${sync.deepWindow} rows; ${sync.deliveries} count deliveries during the run`,
       );
       if (sync.failed.length > 0) console.log(`failures: ${sync.failed.join(' | ')}`);
+      for (const phase of sync.phases ?? []) console.log(`  ${phase}`);
     }
   } finally {
     server.stop();

@@ -77,9 +77,52 @@ async function baseline(url: string, dir: string): Promise<unknown> {
   return { rows, totalMs, fetchMs, insertMs, memory: memory() };
 }
 
+/**
+ * With FOREIGN_TRACE set: where the run's time and memory went, as the RSS high-water mark and
+ * the time at each table's first console line, at the run's end and at its peak.
+ */
+function phaseTrace(platform: { log: (line: string) => void }): () => string[] | undefined {
+  if (!process.env.FOREIGN_TRACE) return () => undefined;
+  const began = performance.now();
+  const marks: string[] = [];
+  let peak = 0;
+  let peakAt = 0;
+  let phase = 'start';
+  let heap = 0;
+  let external = 0;
+  const timer = setInterval(() => {
+    const rss = process.memoryUsage.rss();
+    if (rss > peak) {
+      [peak, peakAt] = [rss, performance.now() - began];
+      const usage = process.memoryUsage();
+      [heap, external] = [usage.heapTotal, usage.external];
+    }
+  }, 5);
+  const log = platform.log.bind(platform);
+  platform.log = (line: string) => {
+    if (/^update \w+ table$/.test(line)) {
+      marks.push(
+        `${phase} ended ${Math.round(performance.now() - began)} ms, peak so far ${Math.round(peak / MiB)} MiB`,
+      );
+      phase = line;
+    }
+    log(line);
+  };
+  return () => {
+    clearInterval(timer);
+    marks.push(`${phase} ended ${Math.round(performance.now() - began)} ms`);
+    marks.push(
+      `peak ${Math.round(peak / MiB)} MiB at ${Math.round(peakAt)} ms ` +
+        `(main heap ${Math.round(heap / MiB)} MiB, external ${Math.round(external / MiB)} MiB)`,
+    );
+    return marks;
+  };
+}
+
 async function sync(url: string, dir: string): Promise<unknown> {
   const platform = createNodePlatform({ dataDir: dir, echoLog: false });
   const { model } = await syncReadyModel(url, platform);
+  const trace = phaseTrace(platform);
   const filter = new FilterPhotos();
   // The grid's count is watched during the run, as the app does.
   const counts: number[] = [];
@@ -90,6 +133,7 @@ async function sync(url: string, dir: string): Promise<unknown> {
   await apiUpdateDb(model);
   const totalMs = performance.now() - began;
   const mem = memory();
+  const phases = trace();
   const db = model.database!;
   const tableRows: Record<string, number> = {};
   for (const table of TABLES) {
@@ -120,6 +164,7 @@ async function sync(url: string, dir: string): Promise<unknown> {
     stamped: Object.keys(stamps).length,
     deliveries: counts.length,
     failed,
+    ...(phases ? { phases } : {}),
   };
 }
 
