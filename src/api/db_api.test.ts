@@ -598,10 +598,14 @@ describe('pages stream to the database worker', () => {
     const { model } = await syncReadyModel(servers.big.url, platform);
     const db = model.database!;
     const filter = new FilterPhotos();
-    // Photos take the writes 1 to 3, files 4 to 6 (the last one of 500 rows).
+    // Photos take the writes 1 to 3, files 4 to 6 (the last one of 500 rows). Past its first pages
+    // a write of files into an empty table counts the photos' files at its end, so the grid is
+    // read after the first two.
+    const first = probe.holdWrite(4);
     const second = probe.holdWrite(5);
     const last = probe.holdWrite(6);
-    // Pages go to the worker ahead of their commit: the last one waits until the second is read.
+    // Pages go to the worker ahead of their commit: each waits until the one before it is read.
+    const secondRequest = probe.holdRequest((url) => url.includes('table=files&offset=1000'));
     const lastRequest = probe.holdRequest((url) => url.includes('table=files&offset=2000'));
     const run = apiUpdateDb(model);
     const stamp = servers.big.library.queryTimestamp();
@@ -618,24 +622,29 @@ describe('pages stream to the database worker', () => {
       }
     };
 
-    await second.reached;
+    await first.reached;
     expect(model.dbTimestamps!.getQueryTimestamp('photos')).toBe(stamp);
     expect(model.dbTimestamps!.getQueryTimestamp('files')).toBeUndefined();
     const visible = await onFile((other) => firstValue(other.photosWithFileCount(filter, null)));
     expect(visible).toBeGreaterThan(0);
     expect((await db.photosWithFile(0, filter, null)).length).toBeGreaterThan(0);
-    lastRequest.release();
-    second.release();
+    secondRequest.release();
+    first.release();
 
-    // The last page is committed on the worker but the run has not heard of it yet.
-    await last.reached;
-    expect(model.dbTimestamps!.getQueryTimestamp('files')).toBeUndefined();
-    expect(await storedFiles()).toBeUndefined();
+    // The second page is committed on the worker but the run has not heard of it yet.
+    await second.reached;
     // The grid's keys of before the page do not hide its rows.
     const window = await db.photosWithFile(visible, filter, null);
     const truth = await onFile((other) => other.photosWithFile(visible, filter, null));
     expect(window.length).toBeGreaterThan(0);
     expect(window.map((r) => r.photo.uid)).toEqual(truth.map((r) => r.photo.uid));
+    lastRequest.release();
+    second.release();
+
+    // So is the last page.
+    await last.reached;
+    expect(model.dbTimestamps!.getQueryTimestamp('files')).toBeUndefined();
+    expect(await storedFiles()).toBeUndefined();
     last.release();
     await run;
 

@@ -189,6 +189,27 @@ type Page = {
   readonly queryTimestamp: string | undefined;
 };
 
+/** A page handed to the database worker: what the run needs of it once its records are sent. */
+type HandedPage = Omit<Page, 'companions'> & { readonly rows: number };
+
+/**
+ * One page fetched and converted. A function of its own, so that nothing of
+ * the answer outlives the call: the parsed rows are garbage once converted.
+ */
+async function fetchPage(
+  model: GlimmerboxModel,
+  sync: SyncTable,
+  offset: number,
+  since: string | undefined,
+): Promise<{ companions: CompanionOf<AnyColumns>[]; queryTimestamp: string | undefined }> {
+  const batch = await _loadDbBatchUpdated(model, sync.name, offset, since);
+  model.platform.log(
+    `download batch of rows from db based on QueryTimestamp for table ${sync.name} got ${batch.rows.length} rows`,
+  );
+  const companions = batch.rows.map((json) => sync.table.toCompanion(sync.table.fromJson(json)));
+  return { companions, queryTimestamp: batch.queryTimestamp };
+}
+
 /**
  * Fetches the pages of every table in order, each converted into update records
  * on arrival, into the pipe; a fetch starts only when the pipe has room. Never
@@ -207,16 +228,13 @@ async function downloadPages(
       for (;;) {
         if (!(await pipe.reserve()) || cancelled()) return;
         if (received > 0) model.glimmerboxLoadingScreen?.showLoadingScreen(PROGRESS_TEXT);
-        const batch = await _loadDbBatchUpdated(model, sync.name, received, since);
-        if (received === 0) queryTimestamp = batch.queryTimestamp;
-        model.platform.log(
-          `download batch of rows from db based on QueryTimestamp for table ${sync.name} got ${batch.rows.length} rows`,
-        );
+        const fetched = await fetchPage(model, sync, received, since);
+        if (received === 0) queryTimestamp = fetched.queryTimestamp;
         if (pipe.stopped) return;
-        const companions = batch.rows.map((json) => sync.table.toCompanion(sync.table.fromJson(json)));
-        received += batch.rows.length;
+        const { companions } = fetched;
+        received += companions.length;
         // A page longer than asked for is taken whole; only a short page ends the table.
-        const last = batch.rows.length < DB_BATCH_SIZE;
+        const last = companions.length < DB_BATCH_SIZE;
         pipe.push({ sync, companions, last, queryTimestamp });
         if (last) break;
       }
@@ -248,8 +266,8 @@ export async function _updateDbSynced(model: GlimmerboxModel): Promise<void> {
   const progress = new SyncRunProgress(model, model.dbTimestamps?.getQueryTimestamp('photos') === undefined);
   const download = downloadPages(model, pipe, cancelled);
   let open = null as OpenWrite | null;
-  /** Pages handed to the worker whose commit the run has not yet taken, in order. */
-  const writing: { page: Page; written: Promise<void> }[] = [];
+  /** Pages handed to the worker whose commit the run has not yet taken, in order (their records let go). */
+  const writing: { page: HandedPage; written: Promise<void> }[] = [];
   /**
    * Takes the oldest page's commit: true to go on; false when the run ends here
    * (a write SQLite refused has reset the mirror, or a reset stops the run).
@@ -269,7 +287,7 @@ export async function _updateDbSynced(model: GlimmerboxModel): Promise<void> {
       return false;
     }
     pipe.release();
-    progress.committed(page.sync.name, page.companions.length, page.last);
+    progress.committed(page.sync.name, page.rows, page.last);
     if (!page.last) return true;
     if (open?.sync === page.sync) {
       open.write.finish();
@@ -338,7 +356,15 @@ export async function _updateDbSynced(model: GlimmerboxModel): Promise<void> {
         // Its failure is taken in its turn.
         written.catch(() => undefined);
       }
-      writing.push({ page, written });
+      writing.push({
+        page: {
+          sync: page.sync,
+          rows: page.companions.length,
+          last: page.last,
+          queryTimestamp: page.queryTimestamp,
+        },
+        written,
+      });
       // Into an empty table the next page goes to the worker while this one is written; over
       // rows already there the screens' reads come first (a read that writes waits for whole
       // pages). A table's last page ends its write first.

@@ -305,6 +305,64 @@ describe('a table written page by page', () => {
   });
 });
 
+describe('files written page by page into an empty table', () => {
+  const hasFilesIndex = async (db: MyDatabase): Promise<boolean> =>
+    (await db.connection.query(`SELECT 1 FROM sqlite_master WHERE name = 'files_photo_u_i_d_uid'`)).length ===
+    1;
+  test.each([
+    { name: 'ends', finished: true },
+    { name: 'is cut off (the app stopped) and the mirror opens again', finished: false },
+  ])(
+    "a long write that $name: every photo's files are counted as the plain query counts them",
+    async ({ finished }) => {
+      const lib = syntheticLibrary({ photos: 300, seed: 11 });
+      const platform = await tempPlatform();
+      let db = await connectDbAsync(platform);
+      await writeRows(db, { photos: lib.photos });
+      const pages: Record<string, unknown>[][] = [];
+      for (let at = 0; at < lib.files.length; at += 60) pages.push(lib.files.slice(at, at + 60));
+      // A last page repeats files of the first (counted as they came): one deleted since, one moved.
+      const [gone, moved] = lib.files;
+      pages.push([
+        { ...gone, DeletedAt: '2022-01-01T00:00:00Z' },
+        { ...moved, PhotoUID: lib.photos[200].UID },
+      ]);
+      const write = db.beginTableWrite(filesTable);
+      for (const rows of pages)
+        await write.writePage(rows.map((json) => filesTable.toCompanion(filesTable.fromJson(json))));
+      expect(await hasFilesIndex(db)).toBe(false);
+      if (finished) write.finish();
+      else {
+        await db.close();
+        db = await connectDbAsync(platform);
+      }
+      expect(await hasFilesIndex(db)).toBe(true);
+      const filters = [
+        filter(),
+        filter({ order: SortOrder.asc, sort: PhotoSort.CreatedAt }),
+        filter({}, PhotoList.Archive),
+        filter({ sort: PhotoSort.UpdatedAt }, PhotoList.Private),
+      ];
+      for (const f of filters) {
+        const plain = async (statement: { sql: string; params: readonly unknown[] }) =>
+          db.connection.query(statement.sql, statement.params as never);
+        const query = new PhotoQuery(f, null);
+        const [[count]] = await plain(query.count());
+        const window = (await plain(query.windowByOffset(0))).map(
+          (row) => `${row[0]}/${row[photosTable.columns.length + 1]}`,
+        );
+        expect({
+          list: f.list,
+          count: await countOf(db, f),
+          window: ids(await db.photosWithFile(0, f, null)),
+        }).toEqual({ list: f.list, count, window });
+      }
+      expect(await countOf(db, filter())).toBeGreaterThan(200);
+      await db.close();
+    },
+  );
+});
+
 describe('a page written during a synchronisation', () => {
   test('the grid reads what a page changed, through keys filled before it; an unchanged page changes nothing', async () => {
     const lib = syntheticLibrary({ photos: 700, seed: 5 });

@@ -7,7 +7,7 @@ import { albumsTable, type Album, type AlbumsCompanion } from './albums';
 import { filesTable, type File, type FilesCompanion } from './files';
 import { photosTable, type Photo, type PhotosCompanion } from './photos';
 import { photosAlbumsTable, type PhotosAlbumsCompanion } from './photos_albums';
-import { initializeSchema, LONG_WRITE_PAGES, MIRROR_TABLES, REBUILT_AFTER_LONG_WRITES } from './db_init';
+import { initializeSchema, LONG_WRITE_PAGES, LONG_WRITE_UPKEEP, MIRROR_TABLES } from './db_init';
 import {
   albumTitlesOfPhotoStatement,
   allAlbumCountsStatement,
@@ -23,7 +23,6 @@ import {
   type Statement,
 } from './db_queries';
 import { AsyncLock } from './async_lock';
-import { ALBUM_GRID_INDEX, DEFAULT_LIST_COUNT_INDEX, GRID_INDEXES, MULTI_ROW_INDEX } from './grid_files';
 import { GridReader } from './grid_window';
 import { DEFER_SOURCES, DEFER_TERMS, INSERT_CHANGED_TERMS, SearchIndexBuilder } from './search_index';
 import { rarestFirst } from './search_plan';
@@ -98,9 +97,6 @@ class Watcher<T> implements Subscription {
  * far are committed first), so that it waits for one part, not a whole page.
  */
 export const PAGE_PART_ROWS = 250;
-
-/** The partial indexes over photos that a files write changes as it counts each photo's files. */
-const PHOTO_GRID_INDEXES = [...GRID_INDEXES, MULTI_ROW_INDEX, DEFAULT_LIST_COUNT_INDEX, ALBUM_GRID_INDEX];
 
 /** One table's rows written page by page (`MyDatabase.beginTableWrite`). */
 export type TableWrite<T extends readonly ColumnTuple[]> = {
@@ -349,14 +345,14 @@ export class MyDatabase {
    * which a waiting read may cut after any part of PAGE_PART_ROWS rows. Every
    * committed page makes the grid's cached count and keys of queries that
    * read the table stale; the table's watched queries run again once, at
-   * `finish`. A long write into an empty table drops the table's costliest
-   * index after its first pages and builds it again at `finish`, before the
-   * watched queries run (statements run in order); a long write of files into
-   * an empty table does so with the grid's indexes over photos. A page may be
+   * `finish`. A long write into an empty table drops the indexes that cost
+   * it most after its first pages and makes them whole again at `finish`,
+   * before the watched queries run (statements run in order); files then
+   * leave each photo's count of its files to that end too. A page may be
    * handed over while the one before it is written.
    */
   beginTableWrite<T extends readonly ColumnTuple[]>(table: Table<T>): TableWrite<T> {
-    let rebuilt = REBUILT_AFTER_LONG_WRITES[table.name] ?? [];
+    const upkeep = LONG_WRITE_UPKEEP[table.name];
     const searched = table.name === photosTable.name || table.name === filesTable.name;
     let pages = 0;
     let dropped = false;
@@ -368,10 +364,71 @@ export class MyDatabase {
     let written = false;
     let finished = false;
     this.searchIndex.writeBegan();
+    /** Builds a page's statements and hands them to the worker; completes when they have committed. */
+    const sendPage = (
+      page: number,
+      companions: readonly CompanionOf<T>[],
+    ): Promise<{ changes: SqlValue[][] | undefined; counted: boolean }> => {
+      // Over rows already there (a full synchronisation again) the indexes stay: building them anew
+      // would hold the screens' reads for one long request at the write's end.
+      const drop = !dropped && upkeep !== undefined && page >= LONG_WRITE_PAGES && beganEmpty === true;
+      const drops = drop ? upkeep.atDrop : [];
+      // Making the indexes whole again at the end is harmless if the drop did not commit.
+      dropped ||= drop;
+      const options = {
+        withoutSearchSources: unsourced === true,
+        withoutGridFiles: dropped && upkeep?.gridFilesAtEnd === true,
+      };
+      const groups: SqlStatementBatch[][] = [];
+      if (this.connection.transactionsInTurn)
+        for (let at = 0; at < companions.length; at += PAGE_PART_ROWS)
+          groups.push(table.upsertBatches(companions.slice(at, at + PAGE_PART_ROWS), options));
+      // No read can run between parts here: the page goes whole, its upkeep statements once.
+      else groups.push(table.upsertBatches(companions, options));
+      // A long write of photos or files leaves the search terms to one pass at its end.
+      const defer = searched && !unsourced && !deferred && page >= LONG_WRITE_PAGES;
+      deferred ||= defer;
+      // From then on the pass adds every term; the pages only remove those of what they change.
+      if (deferred)
+        for (const group of groups)
+          group.splice(0, group.length, ...group.filter((b) => b.sql !== INSERT_CHANGED_TERMS));
+      // Into a table that began empty every page adds rows (one that repeats rows of an earlier
+      // page is counted too, which only costs a read again): its changes need not be counted.
+      const counted = !beganEmpty;
+      const before: SqlStatementBatch[] = [
+        ...(counted ? [{ sql: PAGE_CHANGES_BEGIN, rows: [[]] }] : []),
+        ...drops.map((sql) => ({ sql, rows: [[]] })),
+        ...(defer ? [{ sql: DEFER_TERMS, rows: [[]] }] : []),
+        // In every page: a page that commits has told the index so itself.
+        ...(unsourced ? [{ sql: DEFER_SOURCES, rows: [[]] }] : []),
+      ];
+      const after: SqlStatementBatch[] = counted ? [{ sql: PAGE_CHANGES_END, rows: [[]] }] : [];
+      groups[0].unshift(...before);
+      groups[groups.length - 1].push(...after);
+      // What the page changed is read in the same request where the connection can.
+      const sent = this.connection.transactionsInTurn
+        ? // The screens' reads need not wait for a page queued behind the one being written.
+          this.connection.transactionsInTurn(groups, {
+            after: counted ? PAGE_CHANGES : undefined,
+            readsFirst: true,
+          })
+        : this.connection.transaction(groups.flat()).then(() => undefined);
+      return sent.then((changes) => ({ changes, counted }));
+    };
+    const pageCommitted = async (
+      changes: SqlValue[][] | undefined,
+      counted: boolean,
+      rows: number,
+    ): Promise<void> => {
+      written = true;
+      // Keys cached before a page that changed rows no longer hold, though nobody is notified yet.
+      const [[changed]] = counted ? (changes ?? (await this.connection.query(PAGE_CHANGES))) : [[rows]];
+      if (changed !== 0) this.written(table.name);
+    };
     return {
-      writePage: async (companions) => {
-        if (finished) throw new Error(`the write of table ${table.name} has finished`);
-        if (companions.length === 0) return;
+      writePage: (companions) => {
+        if (finished) return Promise.reject(new Error(`the write of table ${table.name} has finished`));
+        if (companions.length === 0) return Promise.resolve();
         // Its place in the write, taken before any wait: the next page may come while this one is written.
         const page = pages++;
         // A write into an empty table (the first synchronisation) leaves the search sources to
@@ -382,68 +439,23 @@ export class MyDatabase {
             beganEmpty = any === 0;
             if (searched) unsourced = beganEmpty;
             if (unsourced) this.searchIndex.sourcesDeferred();
-            // Files written into an empty table count every photo's files again: the grid's
-            // indexes over photos are cheaper built once from the whole table than kept in step.
-            if (beganEmpty && table.name === filesTable.name) rebuilt = [...rebuilt, ...PHOTO_GRID_INDEXES];
           });
-        await emptyAtStart;
-        const options = { withoutSearchSources: unsourced === true };
-        const groups: SqlStatementBatch[][] = [];
-        if (this.connection.transactionsInTurn)
-          for (let at = 0; at < companions.length; at += PAGE_PART_ROWS)
-            groups.push(table.upsertBatches(companions.slice(at, at + PAGE_PART_ROWS), options));
-        // No read can run between parts here: the page goes whole, its upkeep statements once.
-        else groups.push(table.upsertBatches(companions, options));
-        // Over rows already there (a full synchronisation again) the index stays: building it anew
-        // would hold the screens' reads for one long request at the write's end.
-        const drop = !dropped && rebuilt.length > 0 && page >= LONG_WRITE_PAGES && beganEmpty === true;
-        const drops = drop ? rebuilt.map((index) => `DROP INDEX IF EXISTS "${index.name}"`) : [];
-        // Building the index again at the end is harmless if the drop did not commit.
-        dropped ||= drop;
-        // A long write of photos or files leaves the search terms to one pass at its end.
-        const defer = searched && !unsourced && !deferred && page >= LONG_WRITE_PAGES;
-        deferred ||= defer;
-        // From then on the pass adds every term; the pages only remove those of what they change.
-        if (deferred)
-          for (const group of groups)
-            group.splice(0, group.length, ...group.filter((b) => b.sql !== INSERT_CHANGED_TERMS));
-        // Into a table that began empty every page adds rows (one that repeats rows of an earlier
-        // page is counted too, which only costs a read again): its changes need not be counted.
-        const counted = !beganEmpty;
-        const before: SqlStatementBatch[] = [
-          ...(counted ? [{ sql: PAGE_CHANGES_BEGIN, rows: [[]] }] : []),
-          ...drops.map((sql) => ({ sql, rows: [[]] })),
-          ...(defer ? [{ sql: DEFER_TERMS, rows: [[]] }] : []),
-          // In every page: a page that commits has told the index so itself.
-          ...(unsourced ? [{ sql: DEFER_SOURCES, rows: [[]] }] : []),
-        ];
-        const after: SqlStatementBatch[] = counted ? [{ sql: PAGE_CHANGES_END, rows: [[]] }] : [];
-        groups[0].unshift(...before);
-        groups[groups.length - 1].push(...after);
-        // What the page changed is read in the same request where the connection can.
-        let changes: SqlValue[][] | undefined;
-        if (this.connection.transactionsInTurn)
-          // The screens' reads need not wait for a page queued behind the one being written.
-          changes = await this.connection.transactionsInTurn(groups, {
-            after: counted ? PAGE_CHANGES : undefined,
-            readsFirst: true,
-          });
-        else await this.connection.transaction(groups.flat());
-        written = true;
-        // Keys cached before a page that changed rows no longer hold, though nobody is notified yet.
-        const [[changed]] = counted
-          ? (changes ?? (await this.connection.query(PAGE_CHANGES)))
-          : [[companions.length]];
-        if (changed !== 0) this.written(table.name);
+        const rows = companions.length;
+        // Nothing waiting for the commit holds the page's records: they are garbage once their
+        // values are on their way to the worker (kept, they would outlive the young generation).
+        return emptyAtStart
+          .then(() => sendPage(page, companions))
+          .then(({ changes, counted }) => pageCommitted(changes, counted, rows));
       },
       finish: () => {
         if (finished) return;
         finished = true;
         this.searchIndex.writeEnded(deferred || unsourced === true);
-        if (dropped && !this.closed) {
-          // A failure leaves the index to the next open, which creates missing indexes.
+        if (dropped && upkeep && !this.closed) {
+          // Queued before the watched queries. A failure leaves it to the next open, which creates
+          // missing indexes (and counts grid_files that a write left uncounted).
           this.connection
-            .executeScript(rebuilt.map((index) => index.sql).join('\n'))
+            .executeScript(upkeep.atEnd.join('\n'))
             .catch((error: unknown) => this.platform.log(`cannot build index again: ${String(error)}`));
         }
         if (written && !this.closed) this.tablesChanged([table.name]);

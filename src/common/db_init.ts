@@ -45,14 +45,77 @@ export const INDEXES: readonly { name: string; sql: string }[] = [
   ['albums_uid', '"albums" ("uid", "type", "deleted_at")'],
 ].map(([name, target]) => ({ name, sql: `CREATE INDEX IF NOT EXISTS "${name}" ON ${target};` }));
 
+type Index = { readonly name: string; readonly sql: string };
+
+const indexNamed = (name: string): Index => INDEXES.find((index) => index.name === name)!;
+
+/** The index that finds a photo's files, which each photo's grid_files count reads. */
+export const FILES_PHOTO_INDEX = indexNamed('files_photo_u_i_d_uid');
+
+/** The grid's partial indexes over photos, which a change of a photo's grid_files moves. */
+export const PHOTO_GRID_INDEXES: readonly Index[] = [
+  ...GRID_INDEXES,
+  MULTI_ROW_INDEX,
+  DEFAULT_LIST_COUNT_INDEX,
+  ALBUM_GRID_INDEX,
+];
+
 /**
- * Indexes that a long paged write of their table drops after its first pages
- * and builds again at its end. The album index is in album order while the
- * server pages memberships in photo order, so each page would rewrite pages
- * all over it; built once from the whole table it costs a fraction of that.
+ * Marks, in the mirror itself, that files were written without counting their
+ * photos' grid_files: created with the first such page, dropped once the count
+ * is done, and found by the next open if the app stopped in between.
  */
-export const REBUILT_AFTER_LONG_WRITES: Readonly<Record<string, readonly { name: string; sql: string }[]>> = {
-  photos_albums: INDEXES.filter((index) => index.name === 'photos_albums_album_u_i_d'),
+const GRID_FILES_UNCOUNTED = 'grid_files_uncounted';
+
+/** Counts every photo's files after a write that did not; the index of a photo's files first. */
+const COUNT_UNCOUNTED_GRID_FILES = [
+  FILES_PHOTO_INDEX.sql,
+  FILL_GRID_FILES,
+  `DROP TABLE IF EXISTS "${GRID_FILES_UNCOUNTED}";`,
+];
+
+/**
+ * What a long paged write into an empty table leaves to its end: the
+ * statements its first page past LONG_WRITE_PAGES runs before its rows (drops
+ * of the indexes that cost it most), and those that make everything whole
+ * again when the write ends, each in a transaction of its own (a count of
+ * every photo's files inside a larger one would journal the whole table in
+ * memory first).
+ */
+export type LongWriteUpkeep = {
+  readonly atDrop: readonly string[];
+  readonly atEnd: readonly string[];
+  /** Pages from the drop on leave the photos' grid_files to the end. */
+  readonly gridFilesAtEnd: boolean;
+};
+
+/** Statements of a page's transaction go one by one: no closing semicolon. */
+const drop = (index: Index): string => `DROP INDEX IF EXISTS "${index.name}"`;
+
+/**
+ * The album index is in album order while the server pages memberships in photo
+ * order, so each page would rewrite pages all over it; built once from the
+ * whole table it costs a fraction of that. A server may page files in any
+ * order (by hash, say), and each page then lands all over the wide index of a
+ * photo's files, and each page's count of its photos' files probes it as many
+ * times again: the files are counted once, for every photo, over the index
+ * built at the end, and the grid's indexes over photos are built after that
+ * count rather than kept in step with it.
+ */
+export const LONG_WRITE_UPKEEP: Readonly<Record<string, LongWriteUpkeep>> = {
+  photos_albums: {
+    atDrop: [drop(indexNamed('photos_albums_album_u_i_d'))],
+    atEnd: [indexNamed('photos_albums_album_u_i_d').sql],
+    gridFilesAtEnd: false,
+  },
+  files: {
+    atDrop: [
+      ...[FILES_PHOTO_INDEX, ...PHOTO_GRID_INDEXES].map(drop),
+      `CREATE TABLE IF NOT EXISTS "${GRID_FILES_UNCOUNTED}" ("k" INTEGER)`,
+    ],
+    atEnd: [...COUNT_UNCOUNTED_GRID_FILES, ...PHOTO_GRID_INDEXES.map((index) => index.sql)],
+    gridFilesAtEnd: true,
+  },
 };
 
 /** Pages a paged write keeps its table's indexes for; a write longer than this is a long one. */
@@ -99,12 +162,17 @@ export async function initializeSchema(connection: SqliteConnection): Promise<vo
       `PRAGMA user_version = ${SCHEMA_VERSION};`,
     ]);
   }
+  // A long write of files that never reached its end (the app was stopped) left the grid_files
+  // of the photos it wrote uncounted.
+  const [[uncounted]] = await connection.query(
+    `SELECT EXISTS (SELECT 1 FROM sqlite_master WHERE "type" = 'table' AND "name" = ?)`,
+    [GRID_FILES_UNCOUNTED],
+  );
+  if (uncounted !== 0) await connection.executeScript(COUNT_UNCOUNTED_GRID_FILES.join('\n'));
   await connection.executeScript(
     [
       ...DROPPED_INDEXES.map((name) => `DROP INDEX IF EXISTS "${name}";`),
-      ...[...INDEXES, ...GRID_INDEXES, MULTI_ROW_INDEX, DEFAULT_LIST_COUNT_INDEX, ALBUM_GRID_INDEX].map(
-        (index) => index.sql,
-      ),
+      ...[...INDEXES, ...PHOTO_GRID_INDEXES].map((index) => index.sql),
     ].join('\n') + `\n${CREATE_GRID_STALE}\n${CREATE_GRID_TABLES}\n${CREATE_PAGE_CHANGES}`,
   );
   // The search index is stamped apart from the tables: a mirror without it (or with an

@@ -231,8 +231,8 @@ export function installWriteMaintenance(): void {
       ],
     };
   });
-  filesTable.setWriteHook((companions, { withoutSearchSources }) => {
-    const grid = filesWriteStatements(companions);
+  filesTable.setWriteHook((companions, { withoutSearchSources, withoutGridFiles }) => {
+    const grid = withoutGridFiles ? { before: [], after: [] } : filesWriteStatements(companions);
     const sources = withoutSearchSources ? [] : sourceStatements(fileSources(companions));
     return { before: grid.before, after: [...grid.after, ...sources] };
   });

@@ -59,6 +59,8 @@ export type CompanionOf<T extends readonly ColumnTuple[]> = {
 export type WriteHookOptions = {
   /** The search sources are left to a build after the write: none are made for these rows. */
   readonly withoutSearchSources?: boolean;
+  /** Each photo's files are counted again after the write: these rows leave grid_files as it is. */
+  readonly withoutGridFiles?: boolean;
 };
 
 export type WriteHook<T extends readonly ColumnTuple[]> = (
