@@ -1,7 +1,7 @@
 // A same-run comparison of the first synchronisation between checkouts of the project (e.g. this
-// tree and a clone of an earlier commit) or environments: one server, one baseline, then each
-// variant's sync client in turn, each in a fresh process, so that the load of the machine falls
-// on all of them alike.
+// tree and a clone of an earlier commit) or environments: one server; each round measures the
+// baseline, then each variant's sync client in turn, each in a fresh process, so that the load of
+// the machine falls on all of them alike; each ratio is against its own round's baseline.
 //
 //   VARIANTS="new=.;old=/tmp/base" ROUNDS=3 PHOTOS=100000 npx tsx bench/support/sync_ab.ts
 //                     each variant: name=tree, optionally followed by :KEY=VALUE,KEY=VALUE
@@ -88,13 +88,18 @@ async function main(): Promise<void> {
     ...(READY ? ['--ready-pages'] : []),
   ]);
   try {
-    const base = await client(root, ['baseline', server.url]);
-    const floor = base.fetchMs! + base.insertMs!;
-    console.log(
-      `floor: fetch+parse ${Math.round(base.fetchMs!)} ms + raw insert ${Math.round(base.insertMs!)} ms; load ${load()}`,
-    );
     const width = Math.max(...compared.map((v) => v.name.length));
-    for (let round = 0; round < ROUNDS; round++)
+    /** Each variant's ratios, each against the floor measured in its own round. */
+    const ratios = new Map<string, number[]>(compared.map((v) => [v.name, []]));
+    const floors: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // The machine's speed drifts over minutes: each round measures the floor again, beside its syncs.
+      const base = await client(root, ['baseline', server.url]);
+      const floor = base.fetchMs! + base.insertMs!;
+      floors.push(floor);
+      console.log(
+        `round ${round + 1} floor: fetch+parse ${Math.round(base.fetchMs!)} ms + raw insert ${Math.round(base.insertMs!)} ms; load ${load()}`,
+      );
       for (const { name, tree, env } of round % 2 === 0 ? compared : [...compared].reverse()) {
         const r = await client(tree, ['sync', server.url, ...(DETAIL ? ['detail'] : [])], env);
         const extra = r.resync
@@ -108,7 +113,19 @@ async function main(): Promise<void> {
           `round ${round + 1} ${name.padEnd(width)}: sync ${Math.round(r.first.ownMs)} ms, ratio ` +
             `${(r.first.ownMs / floor).toFixed(2)}, peak RSS ${Math.round(r.firstMemory.peakMiB)} MiB${firstReads}${extra}; load ${load()}`,
         );
+        ratios.get(name)!.push(r.first.ownMs / floor);
       }
+    }
+    const median = (values: number[]): number => {
+      const sorted = [...values].sort((a, b) => a - b);
+      const mid = Math.floor(sorted.length / 2);
+      return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+    };
+    console.log(`floor: median ${Math.round(median(floors))} ms, ${floors.map(Math.round).join(' / ')} ms`);
+    for (const [name, values] of ratios)
+      console.log(
+        `${name.padEnd(width)}: ratio median ${median(values).toFixed(2)} (${values.map((v) => v.toFixed(2)).join(' / ')})`,
+      );
   } finally {
     await server.stop();
   }
