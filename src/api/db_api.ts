@@ -3,7 +3,7 @@
 // QueryTimestamp, paged by 1000, converted into row records and streamed to the
 // database worker page by page through a small bounded pipe.
 
-import type { TableWrite } from '../common/db';
+import type { TableWrite } from '../common/table_write';
 import type { ScreenContext } from '../common/screen_context';
 import type { ColumnTuple, CompanionOf, Table } from '../common/table_schema';
 import { albumsTable } from '../common/albums';

@@ -3,7 +3,8 @@ import { photosTable } from './photos';
 import { FilterPhotos } from './filter_photos';
 import { firstValue, removeTempDirs, tempPlatform } from '../test_support/node_model';
 import { syntheticLibrary } from '../test_support/synthetic';
-import { connectDbAsync, PAGE_PART_ROWS } from './db';
+import { connectDbAsync } from './db';
+import { PAGE_PART_ROWS } from './table_write';
 import { PhotoQuery } from './db_queries';
 import type { SqlStatementBatch, SqliteConnection } from '../platform/types';
 
