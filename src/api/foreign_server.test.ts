@@ -205,6 +205,35 @@ describe('faults at the first, a middle and the last page of every table', () =>
   });
 });
 
+describe('a first write of files that fails past its first pages', () => {
+  test('the photos of the files it wrote are counted when the run ends, and a good next run equals the server', async () => {
+    // Four pages of files: the third and fourth are written without counting their photos' files.
+    const library = foreignLibrary({ photos: 3000, albums: 20, memberships: 200, seed: 8 });
+    expect(library.files.length).toBeGreaterThan(3000);
+    const server = await ForeignServer.start({ quirks: true });
+    servers.push(server);
+    for (const table of FOREIGN_TABLES) server.put(table, library[table]);
+    server.fault = (q) =>
+      q.table === 'files' && q.offset === 3000 ? { kind: 'status', status: 500 } : undefined;
+    const { model, platform } = await modelFor(server);
+    await apiUpdateDb(model);
+    expect(platform.logLines).toContain('Exception: DbApiException: wrong-status-code');
+    expect(model.dbTimestamps!.getQueryTimestamp('files')).toBeUndefined();
+    expect(await mirrorCounts(model.database!)).toMatchObject({ photos: 3000, files: 3000 });
+    await expectGridAsPlainSql(model.database!, undefined, 2);
+
+    server.fault = undefined;
+    await apiUpdateDb(model);
+    for (const table of FOREIGN_TABLES)
+      expect({ table, rows: (await mirrorRows(model.database!, table)).length }).toEqual({
+        table,
+        rows: library[table].length,
+      });
+    await expectGridAsPlainSql(model.database!);
+    await model.database!.close();
+  });
+});
+
 describe('an answer that arrives whole but cannot be read', () => {
   test('a body that says it is compressed and is not ends as api-fail, not as a lost connection', async () => {
     const server = await foreignServer({
