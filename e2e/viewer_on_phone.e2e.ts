@@ -21,6 +21,19 @@ const session = appSession({}, async (server) => {
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Opens the viewer on the k-th photo of the grid with a tap. */
+async function openViewer(page: Page, k: number): Promise<void> {
+  await page.getByTestId(`thumbnail-${k}`).waitFor({ timeout: 30000 });
+  await page.getByTestId(`tile-${k}`).tap();
+  await page.getByTestId(`viewer-large-${k}`).waitFor();
+}
+
+/** Opens the viewer's details sheet with a tap. */
+async function openDetails(page: Page): Promise<void> {
+  await page.getByTestId('viewer-details').tap();
+  await page.getByTestId('details-sheet').waitFor();
+}
+
 /** The large photo's box on page 1, as the zoom draws it. */
 const largeBox = (page: Page): Promise<{ left: number; top: number; width: number } | null> =>
   page.evaluate(() => {
@@ -47,9 +60,7 @@ async function restingBox(page: Page): Promise<{ left: number; top: number; widt
 test('a quick one-finger drag on a zoomed photo pans it and leaves the app bar as it was', async () => {
   const { context, page, cdp, lines } = await session.openPhone();
   try {
-    await page.getByTestId('thumbnail-1').waitFor({ timeout: 30000 });
-    await page.getByTestId('tile-1').tap();
-    await page.getByTestId('viewer-large-1').waitFor();
+    await openViewer(page, 1);
     await waitForValue(() => viewerPageOnScreen(page), 1);
     const fitted = await restingBox(page);
     const centre = { x: 206, y: 446 };
@@ -90,11 +101,8 @@ const sheetScroll = (page: Page): Promise<number | null> =>
 test('a downward drag on a scrolled details sheet scrolls it back; at its top the same drag closes it', async () => {
   const { context, page, cdp, lines } = await session.openPhone();
   try {
-    await page.getByTestId('thumbnail-0').waitFor({ timeout: 30000 });
-    await page.getByTestId('tile-0').tap();
-    await page.getByTestId('viewer-large-0').waitFor();
-    await page.getByTestId('viewer-details').tap();
-    await page.getByTestId('details-sheet').waitFor();
+    await openViewer(page, 0);
+    await openDetails(page);
     await waitForValue(
       async () => (await page.getByTestId('details_albums-value').textContent())?.split(', ').length,
       ALBUMS,
@@ -121,11 +129,8 @@ test('a downward drag on a scrolled details sheet scrolls it back; at its top th
 test('the open viewer and its details sheet fit the screen: the page does not pan sideways, the last line shows', async () => {
   const { context, page } = await session.openPhone();
   try {
-    await page.getByTestId('thumbnail-1').waitFor({ timeout: 30000 });
-    await page.getByTestId('tile-1').tap();
-    await page.getByTestId('viewer-large-1').waitFor();
-    await page.getByTestId('viewer-details').tap();
-    await page.getByTestId('details-sheet').waitFor();
+    await openViewer(page, 1);
+    await openDetails(page);
     await settle(page);
     const fit = await page.evaluate(() => ({
       layout: [innerWidth, innerHeight],

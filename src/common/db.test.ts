@@ -30,6 +30,24 @@ async function mirror(rows: Parameters<typeof writeRows>[1] = {}): Promise<MyDat
 
 const ids = (rows: readonly PhotoWithFile[]): string[] => rows.map((r) => `${r.photo.id}/${r.file.uid}`);
 
+/** The photo query's window in its plain form, as photo ID / file UID. */
+async function plainWindow(
+  db: MyDatabase,
+  f: FilterPhotos,
+  albumUid: string | null | undefined,
+  offset: number,
+): Promise<string[]> {
+  const statement = new PhotoQuery(f, albumUid).windowByOffset(offset);
+  const rows = await db.connection.query(statement.sql, statement.params);
+  return rows.map((row) => `${row[0]}/${row[photosTable.columns.length + 1]}`);
+}
+
+/** The photo query's COUNT in its plain form. */
+async function plainCount(db: MyDatabase, f: FilterPhotos, albumUid?: string | null): Promise<number> {
+  const statement = new PhotoQuery(f, albumUid).count();
+  return Number((await db.connection.query(statement.sql, statement.params))[0][0]);
+}
+
 async function countOf(db: MyDatabase, filter: FilterPhotos, albumUid?: string): Promise<number> {
   return firstValue(db.photosWithFileCount(filter, albumUid));
 }
@@ -180,17 +198,6 @@ describe('windows read by key equal LIMIT 500 OFFSET n', () => {
   ]);
   const offsets = [0, 1, 250, 499, 1234, 2100, 2480, 5000];
 
-  async function reference(
-    db: MyDatabase,
-    f: FilterPhotos,
-    albumUid: string | undefined,
-    offset: number,
-  ): Promise<string[]> {
-    const statement = new PhotoQuery(f, albumUid).windowByOffset(offset);
-    const rows = await db.connection.query(statement.sql, statement.params);
-    return rows.map((row) => `${row[0]}/${row[photosTable.columns.length + 1]}`);
-  }
-
   test('for every sort, order, list and an album, at many offsets, with and without the indexes', async () => {
     const db = await mirror(lib);
     const withIndexes = new Map<string, string[]>();
@@ -200,14 +207,12 @@ describe('windows read by key equal LIMIT 500 OFFSET n', () => {
         expect({ name, offset, window }).toEqual({
           name,
           offset,
-          window: await reference(db, f, albumUid, offset),
+          window: await plainWindow(db, f, albumUid, offset),
         });
         withIndexes.set(`${name}@${offset}`, window);
       }
       // Counts agree with the query's COUNT.
-      const count = new PhotoQuery(f, albumUid).count();
-      const [[expected]] = await db.connection.query(count.sql, count.params);
-      expect(await countOf(db, f, albumUid)).toBe(expected);
+      expect(await countOf(db, f, albumUid)).toBe(await plainCount(db, f, albumUid));
     }
     expect([...withIndexes.values()].some((w) => w.length === 500)).toBe(true);
     const plan = await db.connection.query(
@@ -229,7 +234,7 @@ describe('windows read by key equal LIMIT 500 OFFSET n', () => {
           offset,
           window: withIndexes.get(`${name}@${offset}`),
         });
-        expect(window).toEqual(await reference(db, f, albumUid, offset));
+        expect(window).toEqual(await plainWindow(db, f, albumUid, offset));
       }
     }
     expect(albumCounts.size).toBeGreaterThan(0);
@@ -344,18 +349,15 @@ describe('files written page by page into an empty table', () => {
         filter({ sort: PhotoSort.UpdatedAt }, PhotoList.Private),
       ];
       for (const f of filters) {
-        const plain = async (statement: { sql: string; params: readonly unknown[] }) =>
-          db.connection.query(statement.sql, statement.params as never);
-        const query = new PhotoQuery(f, null);
-        const [[count]] = await plain(query.count());
-        const window = (await plain(query.windowByOffset(0))).map(
-          (row) => `${row[0]}/${row[photosTable.columns.length + 1]}`,
-        );
         expect({
           list: f.list,
           count: await countOf(db, f),
           window: ids(await db.photosWithFile(0, f, null)),
-        }).toEqual({ list: f.list, count, window });
+        }).toEqual({
+          list: f.list,
+          count: await plainCount(db, f, null),
+          window: await plainWindow(db, f, null, 0),
+        });
       }
       expect(await countOf(db, filter())).toBeGreaterThan(200);
       await db.close();
@@ -370,11 +372,7 @@ describe('a page written during a synchronisation', () => {
     db.grid.directWindowOffsets = 0;
     db.grid.directReadsBeforeKeys = 0;
     const f = filter();
-    const plain = async (offset: number): Promise<string[]> => {
-      const statement = new PhotoQuery(f, null).windowByOffset(offset);
-      const rows = await db.connection.query(statement.sql, statement.params);
-      return rows.map((row) => `${row[0]}/${row[photosTable.columns.length + 1]}`);
-    };
+    const plain = (offset: number): Promise<string[]> => plainWindow(db, f, null, offset);
     const photo = (json: Record<string, unknown>) => photosTable.toCompanion(photosTable.fromJson(json));
     // Photos the grid shows: one deep in the window, one near its start.
     const shown = (await plain(0)).map((key) => Number(key.split('/')[0]));
@@ -408,10 +406,6 @@ describe('a page written during a synchronisation', () => {
     // The files are there first; the photos arrive page by page, as in a first synchronisation.
     const db = await mirror({ ...lib, photos: [] });
     const f = filter();
-    const plainCount = async (): Promise<number> => {
-      const statement = new PhotoQuery(f, null).count();
-      return Number((await db.connection.query(statement.sql, statement.params))[0][0]);
-    };
     const write = db.beginTableWrite(photosTable);
     const seen: [number, number][] = [];
     for (let at = 0; at < lib.photos.length; at += 200) {
@@ -419,7 +413,7 @@ describe('a page written during a synchronisation', () => {
       await write.writePage(page.map((json) => photosTable.toCompanion(photosTable.fromJson(json))));
       // Read through the grid's cache, filled by the page before.
       await db.photosWithFile(0, f, null);
-      seen.push([await countOf(db, f), await plainCount()]);
+      seen.push([await countOf(db, f), await plainCount(db, f, null)]);
     }
     write.finish();
     expect(write.beganEmpty).toBe(true);

@@ -89,6 +89,9 @@ export type LongWriteUpkeep = {
   readonly gridFilesAtEnd: boolean;
 };
 
+/** The index of an album's memberships. */
+const ALBUM_INDEX = indexNamed('photos_albums_album_u_i_d');
+
 /** Statements of a page's transaction go one by one: no closing semicolon. */
 const drop = (index: Index): string => `DROP INDEX IF EXISTS "${index.name}"`;
 
@@ -104,8 +107,8 @@ const drop = (index: Index): string => `DROP INDEX IF EXISTS "${index.name}"`;
  */
 export const LONG_WRITE_UPKEEP: Readonly<Record<string, LongWriteUpkeep>> = {
   photos_albums: {
-    atDrop: [drop(indexNamed('photos_albums_album_u_i_d'))],
-    atEnd: [indexNamed('photos_albums_album_u_i_d').sql],
+    atDrop: [drop(ALBUM_INDEX)],
+    atEnd: [ALBUM_INDEX.sql],
     gridFilesAtEnd: false,
   },
   files: {
